@@ -1,0 +1,140 @@
+import { markRaw } from 'vue'
+import { type Api, createApi } from '../core/api.ts'
+import { createPage, type PageDef } from '../core/page.ts'
+import { createRouter, formatLocation, parseLocation, type Router, type StackEntry } from '../core/router.ts'
+import { createSession, type Session } from '../core/session.ts'
+import type { Platform } from '../platform/types.ts'
+import { createOverlays, type OverlayStore } from '../ui/overlays.ts'
+import { ENTRY_PAGE, findRoute } from './pages.ts'
+import type { Settings } from './settings.ts'
+
+// One lazy chunk per screen: its page object and its view.
+const pageModules = import.meta.glob<{ default: PageDef<object, never> }>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
+const viewModules = import.meta.glob<{ default: unknown }>('../pages/*/*.vue')
+
+async function loadScreen(name: string) {
+  const [page, view] = await Promise.all([
+    pageModules[`../pages/${name}/${name}.ts`]?.(),
+    viewModules[`../pages/${name}/${name}.vue`]?.(),
+  ])
+  if (!page || !view) throw new Error(`screen ${name} is missing`)
+  return { def: page.default, view: view.default }
+}
+
+export interface Shell {
+  platform: Platform
+  settings: Settings
+  ui: OverlayStore
+  session: Session
+  api: Api
+  router: Router
+  /** The page first drawn has been shown. */
+  onFirstDrawn(): void
+}
+
+/** Wires the services together and mirrors the page stack in the address bar. */
+export function createShell(platform: Platform, settings: Settings, history?: History): Shell {
+  const ui = createOverlays(platform.clock, platform.device.requestPermission)
+  const session = createSession(platform.storage)
+  let firstDrawn = false
+  let depth = 0
+
+  const mirror = (kind: 'push' | 'back' | 'relaunch', stack: readonly StackEntry[]) => {
+    if (!history) return
+    const top = stack[stack.length - 1]
+    const url = `#/${formatLocation(top.location)}`
+    if (kind === 'push') history.pushState({ depth: ++depth }, '', url)
+    else if (kind === 'relaunch') history.replaceState({ depth }, '', url)
+    else if (!poppingFromBrowser) {
+      skipNextPop = true
+      depth--
+      history.back()
+    }
+  }
+
+  let poppingFromBrowser = false
+  let skipNextPop = false
+
+  const router = createRouter({
+    async open(entry) {
+      try {
+        const { def, view } = await loadScreen(entry.route.name)
+        entry.view = markRaw(view as object)
+        entry.page = markRaw(
+          createPage(
+            def,
+            {
+              api,
+              session,
+              nav: router,
+              ui,
+              media: platform.media,
+              device: platform.device,
+              clock: platform.clock,
+              settings,
+              log: platform.log,
+            },
+            entry.location.query,
+          ),
+        )
+      } catch (err) {
+        platform.log('screen failed to open', entry.route.name, err)
+        void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
+      }
+    },
+    // A browser tab has nowhere to leave to; the phone shell closes the app.
+    leave: () => {
+      if (platform.device.native) platform.device.exit()
+    },
+    changed: mirror,
+  })
+
+  const api = createApi({
+    http: platform.http,
+    ui,
+    session,
+    apiUrl: settings.apiUrl,
+    smsUrl: settings.smsUrl,
+    onSessionLost: () => router.reLaunch('login'),
+  })
+
+  if (history) {
+    window.addEventListener('popstate', (event) => {
+      if (skipNextPop) {
+        skipNextPop = false
+        return
+      }
+      const target = (event.state as { depth?: number } | null)?.depth ?? 0
+      poppingFromBrowser = true
+      try {
+        while (depth > target && router.stack.length > 1) {
+          depth--
+          router.navigateBack()
+        }
+      } finally {
+        poppingFromBrowser = false
+      }
+      depth = target
+    })
+  }
+
+  return {
+    platform,
+    settings,
+    ui,
+    session,
+    api,
+    router,
+    onFirstDrawn() {
+      if (firstDrawn) return
+      firstDrawn = true
+      platform.device.hideSplash()
+    },
+  }
+}
+
+/** The page named by the address, for a route opened by its address alone; else the entry page. */
+export function initialUrl(hash: string): string {
+  const location = parseLocation(hash.replace(/^#\/?/, ''))
+  return location.name && findRoute(location.name) ? hash.replace(/^#\/?/, '') : ENTRY_PAGE
+}

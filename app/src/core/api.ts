@@ -1,0 +1,98 @@
+import {
+  type Answers,
+  type EndpointName,
+  encodePairs,
+  endpointPath,
+  endpoints,
+  type FieldValues,
+  isRefusal,
+  toPairs,
+} from '@kovatra/contract'
+import type { HttpClient, HttpResponse } from '../platform/types.ts'
+import type { Ui } from '../ui/overlays.ts'
+import type { Session } from './session.ts'
+
+export const DEFAULT_TIMEOUT = 60000
+
+/** Every member may be missing or of another type on the wire: screens check what they read. */
+export type Loose<T> = T extends readonly (infer U)[]
+  ? Loose<U>[]
+  : T extends object
+    ? { [K in keyof T]?: Loose<T[K]> }
+    : T | unknown
+
+/** `ok` false: nothing for the screen to act on (a failure dialog was shown, or the body was dropped). */
+export type CallResult<E extends EndpointName> = { ok: true; body: Loose<Answers[E]> } | { ok: false }
+
+export interface CallOptions {
+  timeout?: number
+}
+
+export interface Api {
+  call<E extends EndpointName>(name: E, fields: FieldValues<E>, options?: CallOptions): Promise<CallResult<E>>
+}
+
+export interface ApiDeps {
+  http: HttpClient
+  ui: Ui
+  session: Session
+  apiUrl: string
+  smsUrl: string
+  /** An expired or revoked session: the app goes back to the login screen. */
+  onSessionLost(): void
+}
+
+function decode(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { http, ui, session } = deps
+
+  async function send(name: EndpointName, fields: object, options: CallOptions): Promise<HttpResponse | null> {
+    const def = endpoints[name]
+    const query = encodePairs(toPairs(name, fields as never))
+    const base = def.service === 'sms' ? deps.smsUrl : deps.apiUrl
+    const headers: Record<string, string> = {}
+    const token = session.token()
+    if (def.service === 'backend' && token) headers.Authorization = `Bearer ${token}`
+    const timeout = options.timeout ?? DEFAULT_TIMEOUT
+    const path = base + endpointPath(name)
+    try {
+      if (def.form === 'GET') {
+        return await http.request({ url: query ? `${path}?${query}` : path, method: 'GET', headers, timeout })
+      }
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      return await http.request({ url: path, method: 'POST', headers, body: query, timeout })
+    } catch (err) {
+      void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
+      return null
+    }
+  }
+
+  return {
+    async call(name, fields, options = {}) {
+      const hadSession = session.isSet() || session.token() !== null
+      const res = await send(name, fields, options)
+      if (!res) return { ok: false }
+      const decoded = decode(res.text)
+      if (decoded.ok && isRefusal(decoded.value)) {
+        const refusal = decoded.value
+        if (refusal.error === 'invalid_session') {
+          if (!hadSession) return { ok: false }
+          session.logout()
+          deps.onSessionLost()
+        }
+        void ui.modal({ content: refusal.msg, showCancel: false })
+        return { ok: false }
+      }
+      if (endpoints[name].answer === 'none') return { ok: true, body: undefined as never }
+      if (!decoded.ok) return { ok: false }
+      return { ok: true, body: decoded.value as never }
+    },
+  }
+}

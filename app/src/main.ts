@@ -1,0 +1,49 @@
+import { createApp, h } from 'vue'
+import App from './app/App.vue'
+import PrivacyPrompt from './app/PrivacyPrompt.vue'
+import { needsPrivacyPrompt } from './app/privacy.ts'
+import { loadSettings } from './app/settings.ts'
+import { createShell, initialUrl } from './app/shell.ts'
+import type { Platform } from './platform/types.ts'
+import { createWebPlatform } from './platform/web/index.ts'
+
+async function pickPlatform(): Promise<Platform> {
+  return createWebPlatform()
+}
+
+/** Shows the privacy prompt where it applies; resolves once it is accepted. */
+function privacyAccepted(platform: Platform, policyUrl: string): Promise<void> {
+  if (!needsPrivacyPrompt(platform.device.os, platform.storage)) return Promise.resolve()
+  platform.device.hideSplash()
+  return new Promise((resolve) => {
+    const prompt = createApp({
+      render: () =>
+        h(PrivacyPrompt, {
+          storage: platform.storage,
+          openPolicy: () => platform.device.openUrl(policyUrl),
+          onAccepted: () => {
+            prompt.unmount()
+            resolve()
+          },
+          onExit: () => {
+            prompt.unmount()
+            platform.device.exit()
+          },
+        }),
+    })
+    prompt.mount('#privacy')
+  })
+}
+
+async function start() {
+  const platform = await pickPlatform()
+  const settings = loadSettings(import.meta.env, window.location.origin)
+  await privacyAccepted(platform, settings.privacyPolicyUrl)
+  const shell = createShell(platform, settings, window.history)
+  platform.log('App Launch')
+  document.addEventListener('visibilitychange', () => platform.log(document.hidden ? 'App Hide' : 'App Show'))
+  createApp(App, { shell }).mount('#app')
+  shell.router.reLaunch(initialUrl(window.location.hash))
+}
+
+void start()

@@ -1,0 +1,10 @@
+import { definePage } from '../../core/page.ts'
+
+/** The entry page: a static launch layout that hands over to the dashboard or the login at once. */
+export default definePage({
+  state: () => ({}),
+  handlers: () => ({}),
+  load({ session, nav }) {
+    nav.reLaunch(session.isSet() ? 'home' : 'login')
+  },
+})

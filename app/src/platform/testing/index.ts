@@ -1,0 +1,377 @@
+/**
+ * A platform for page-object tests: scripted HTTP answers, a virtual clock, and a record of
+ * every request, dialog, toast and navigation.
+ */
+import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
+import { loadSettings, type Settings } from '../../app/settings.ts'
+import { createApi } from '../../core/api.ts'
+import { createPage, type Handlers, type PageDef, type PageInstance, type Query } from '../../core/page.ts'
+import { parseLocation } from '../../core/router.ts'
+import { createSession } from '../../core/session.ts'
+import { createOverlays, type OpenModal, type OverlayStore } from '../../ui/overlays.ts'
+import {
+  type Clock,
+  type Device,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStorage,
+  type Media,
+  type Os,
+  type PickedImage,
+  type Platform,
+} from '../types.ts'
+
+export const TEST_API_URL = 'http://api.test'
+
+export interface SentRequest extends HttpRequest {
+  /** The endpoint the address names, when it names one. */
+  endpoint: EndpointName | null
+  /** The fields in sending order, decoded; a repeated name stands several times. */
+  fields: [string, string][]
+  /** Looks up a field's last value. */
+  field(name: string): string | undefined
+  answered: boolean
+}
+
+interface Pending {
+  request: SentRequest
+  resolve(res: HttpResponse): void
+  reject(err: Error): void
+}
+
+function endpointOf(url: string): EndpointName | null {
+  const path = new URL(url).pathname
+  if (path === SMS_PATH) return 'sendMessKVT'
+  if (!path.startsWith(BACKEND_PREFIX)) return null
+  const name = path.slice(BACKEND_PREFIX.length)
+  return name in endpoints ? (name as EndpointName) : null
+}
+
+function decodeFields(text: string): [string, string][] {
+  return [...new URLSearchParams(text)].map(([k, v]) => [k, v])
+}
+
+export class FakeHttp {
+  readonly sent: SentRequest[] = []
+  private pending: Pending[] = []
+
+  request = (req: HttpRequest): Promise<HttpResponse> => {
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+    const fields = decodeFields(req.method === 'GET' ? query : (req.body ?? ''))
+    const request: SentRequest = {
+      ...req,
+      endpoint: endpointOf(req.url),
+      fields,
+      field: (name) => fields.filter(([k]) => k === name).pop()?.[1],
+      answered: false,
+    }
+    this.sent.push(request)
+    return new Promise((resolve, reject) => this.pending.push({ request, resolve, reject }))
+  }
+
+  /** Requests still waiting for an answer. */
+  get open(): SentRequest[] {
+    return this.pending.map((p) => p.request)
+  }
+
+  /** The requests sent to one endpoint, oldest first. */
+  to(endpoint: EndpointName): SentRequest[] {
+    return this.sent.filter((r) => r.endpoint === endpoint)
+  }
+
+  private take(endpoint?: EndpointName | string): Pending {
+    const at = this.pending.findIndex((p) => !endpoint || p.request.endpoint === endpoint || p.request.url === endpoint)
+    if (at < 0) throw new Error(`no open request${endpoint ? ` to ${endpoint}` : ''}`)
+    const [p] = this.pending.splice(at, 1)
+    p.request.answered = true
+    return p
+  }
+
+  /** Answers the oldest open request to `endpoint` (or an address) with a JSON value or a raw text. */
+  async reply(endpoint: EndpointName | string, body: unknown, status = 200): Promise<void> {
+    const text = typeof body === 'string' ? body : JSON.stringify(body)
+    this.take(endpoint).resolve({ status, text })
+    await settle()
+  }
+
+  /** Lets the oldest open request to `endpoint` fail with the client's error text. */
+  async fail(endpoint: EndpointName | string, message = 'request:fail'): Promise<void> {
+    this.take(endpoint).reject(new HttpFailure(message))
+    await settle()
+  }
+}
+
+/** Lets promise callbacks and a real macrotask run, so that a chain of awaits completes. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0))
+}
+
+interface Timer {
+  id: number
+  at: number
+  every: number | null
+  fn(): void
+}
+
+/** A clock that moves only when a test advances it. */
+export class VirtualClock implements Clock {
+  private time = 0
+  private timers: Timer[] = []
+  private nextId = 1
+
+  now = () => this.time
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms, null)
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms)
+  clearTimeout = (id: unknown) => this.remove(id)
+  clearInterval = (id: unknown) => this.remove(id)
+
+  private add(fn: () => void, ms: number, every: number | null) {
+    const id = this.nextId++
+    this.timers.push({ id, at: this.time + Math.max(0, ms), every, fn })
+    return id
+  }
+
+  private remove(id: unknown) {
+    this.timers = this.timers.filter((t) => t.id !== id)
+  }
+
+  /** Timers that are still set. */
+  get active(): number {
+    return this.timers.length
+  }
+
+  /** Moves time forward, firing every timer that falls due, in order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+      if (!due) break
+      this.time = due.at
+      if (due.every === null) this.remove(due.id)
+      else due.at += due.every
+      due.fn()
+      await settle()
+    }
+    this.time = end
+    await settle()
+  }
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>()
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v)
+  }
+  get = (key: string) => this.data.get(key) ?? null
+  set = (key: string, value: string) => void this.data.set(key, value)
+  remove = (key: string) => void this.data.delete(key)
+}
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(err: Error): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: Error) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** Picker, converter and album, each answered by the test. */
+export class FakeMedia implements Media {
+  readonly picks: { count: number; sizeType: string; sourceType: string }[] = []
+  readonly saved: string[] = []
+  /** What the next pick returns; `null` leaves it waiting. */
+  nextPick: PickedImage[] | null = []
+  /** How `saveToAlbum` ends. */
+  saveFails = false
+  private conversions = new Map<string, Deferred<string>>()
+
+  chooseImages: Media['chooseImages'] = async (options) => {
+    this.picks.push(options)
+    return this.nextPick ?? new Promise(() => {})
+  }
+
+  toDataUrl = (path: string): Promise<string> => {
+    const d = deferred<string>()
+    this.conversions.set(path, d)
+    return d.promise
+  }
+
+  /** Paths whose conversion is still waiting. */
+  get converting(): string[] {
+    return [...this.conversions.keys()]
+  }
+
+  async convert(path: string, dataUrl = `data:image/png;base64,${btoa(path)}`): Promise<void> {
+    const d = this.conversions.get(path)
+    if (!d) throw new Error(`no conversion of ${path}`)
+    this.conversions.delete(path)
+    d.resolve(dataUrl)
+    await settle()
+  }
+
+  saveToAlbum = async (url: string) => {
+    this.saved.push(url)
+    if (this.saveFails) throw new Error('saveImageToPhotosAlbum:fail')
+  }
+}
+
+export class FakeDevice implements Device {
+  readonly opened: string[] = []
+  readonly permissionsAsked: string[] = []
+  grant = true
+  exited = false
+  splashHidden = false
+  readonly native = false
+  constructor(
+    readonly os: Os = 'web',
+    public height = 800,
+  ) {}
+  windowHeight = () => this.height
+  openUrl = (url: string) => void this.opened.push(url)
+  requestPermission = async (name: string) => {
+    this.permissionsAsked.push(name)
+    return this.grant
+  }
+  exit = () => {
+    this.exited = true
+  }
+  hideSplash = () => {
+    this.splashHidden = true
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly http: FakeHttp
+  readonly clock: VirtualClock
+  readonly storage: MemoryStorage
+  readonly media: FakeMedia
+  readonly device: FakeDevice
+  readonly logs: unknown[][]
+}
+
+export interface TestPlatformOptions {
+  os?: Os
+  windowHeight?: number
+  storage?: Record<string, string>
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const logs: unknown[][] = []
+  return {
+    http: new FakeHttp(),
+    clock: new VirtualClock(),
+    storage: new MemoryStorage(options.storage),
+    media: new FakeMedia(),
+    device: new FakeDevice(options.os, options.windowHeight),
+    logs,
+    log: (...args) => void logs.push(args),
+  }
+}
+
+export type NavRecord = { kind: 'navigateTo' | 'reLaunch'; url: string } | { kind: 'navigateBack' }
+
+export interface Mounted<S extends object, H extends Handlers> {
+  readonly page: PageInstance<S, H>
+  readonly state: S
+  readonly h: H
+  readonly platform: TestPlatform
+  readonly http: FakeHttp
+  readonly clock: VirtualClock
+  readonly ui: OverlayStore
+  readonly settings: Settings
+  readonly nav: NavRecord[]
+  /** The open modal dialog on top, if any. */
+  readonly modal: OpenModal | undefined
+  /** Texts of the toasts shown so far. */
+  readonly toasts: string[]
+  /** Contents of the modal dialogs shown so far. */
+  readonly dialogs: string[]
+  /** The query of the last page opened with navigateTo. */
+  lastOpened(): { name: string; query: Query } | undefined
+}
+
+export interface MountOptions extends TestPlatformOptions {
+  query?: Query
+  platform?: TestPlatform
+  /** Shorthand for a logged-in merchant. */
+  uid?: string
+  token?: string
+  settings?: Partial<Settings>
+}
+
+/** Opens a page on the testing platform, as the router would, and marks it drawn. */
+export function mountPage<S extends object, H extends Handlers>(
+  def: PageDef<S, H>,
+  options: MountOptions = {},
+): Mounted<S, H> {
+  const storage = { ...options.storage }
+  if (options.uid !== undefined) storage.uid = options.uid
+  if (options.token !== undefined) storage.token = options.token
+  const platform = options.platform ?? createTestPlatform({ ...options, storage })
+  const settings = { ...loadSettings({}, TEST_API_URL), ...options.settings }
+  const ui = createOverlays(platform.clock, platform.device.requestPermission)
+  const session = createSession(platform.storage)
+  const nav: NavRecord[] = []
+  const navigation = {
+    navigateTo: (url: string) => void nav.push({ kind: 'navigateTo', url }),
+    navigateBack: () => void nav.push({ kind: 'navigateBack' }),
+    reLaunch: (url: string) => void nav.push({ kind: 'reLaunch', url }),
+  }
+  const api = createApi({
+    http: platform.http,
+    ui,
+    session,
+    apiUrl: settings.apiUrl,
+    smsUrl: settings.smsUrl,
+    onSessionLost: () => navigation.reLaunch('login'),
+  })
+  const page = createPage(
+    def,
+    {
+      api,
+      session,
+      nav: navigation,
+      ui,
+      media: platform.media,
+      device: platform.device,
+      clock: platform.clock,
+      settings,
+      log: platform.log,
+    },
+    options.query ?? {},
+  )
+  page.ready()
+  return {
+    page,
+    state: page.state,
+    h: page.h,
+    platform,
+    http: platform.http,
+    clock: platform.clock,
+    ui,
+    settings,
+    nav,
+    get modal() {
+      return ui.modals[ui.modals.length - 1]
+    },
+    get toasts() {
+      return ui.history.flatMap((e) => (e.kind === 'toast' ? [e.options.title] : []))
+    },
+    get dialogs() {
+      return ui.history.flatMap((e) => (e.kind === 'modal' ? [e.options.content] : []))
+    },
+    lastOpened() {
+      const last = [...nav].reverse().find((n) => n.kind === 'navigateTo')
+      return last && 'url' in last ? parseLocation(last.url) : undefined
+    },
+  }
+}

@@ -1,0 +1,88 @@
+/** The services a screen needs from the device; one implementation per platform. */
+
+export type Os = 'android' | 'ios' | 'web'
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+  /** Milliseconds until the request fails without an answer. */
+  timeout: number
+}
+
+/** Any answer that arrived, whatever its status. */
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** A request that got no answer; `message` is the text shown to the merchant. */
+export class HttpFailure extends Error {
+  override name = 'HttpFailure'
+}
+
+export interface HttpClient {
+  /** Resolves with any answer; rejects with an HttpFailure when none arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+/** Synchronous key-value storage that survives restarts. */
+export interface KeyValueStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface PickedImage {
+  /** A local address that `toDataUrl` and `<img>` understand. */
+  path: string
+  /** Bytes. */
+  size: number
+}
+
+export interface PickOptions {
+  count: number
+  sizeType: 'original' | 'compressed'
+  sourceType: 'album'
+}
+
+export interface Media {
+  /** The pictures chosen, in order; an empty list when the merchant cancels. */
+  chooseImages(options: PickOptions): Promise<PickedImage[]>
+  /** A Base64 data URL of a picked picture. */
+  toDataUrl(path: string): Promise<string>
+  saveToAlbum(url: string): Promise<void>
+}
+
+export interface Device {
+  readonly os: Os
+  /** Running inside the phone shell rather than a browser tab. */
+  readonly native: boolean
+  windowHeight(): number
+  /** Opens an address in the system browser. */
+  openUrl(url: string): void
+  /** Asks the operating system for a permission; resolves whether it was granted. */
+  requestPermission(name: string): Promise<boolean>
+  /** Leaves the app. */
+  exit(): void
+  /** Hides the launch splash once the first screen is drawn. */
+  hideSplash(): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(id: unknown): void
+}
+
+export interface Platform {
+  readonly storage: KeyValueStorage
+  readonly http: HttpClient
+  readonly media: Media
+  readonly device: Device
+  readonly clock: Clock
+  log(...args: unknown[]): void
+}

@@ -1,0 +1,183 @@
+import { reactive } from 'vue'
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'none'
+  duration?: number
+  /** Blocks taps on the screen while the toast shows. */
+  mask?: boolean
+}
+
+export interface OpenModal extends Required<Omit<ModalOptions, 'title'>> {
+  title?: string
+  id: number
+  resolve(confirmed: boolean): void
+}
+
+export interface OpenToast extends Required<ToastOptions> {
+  id: number
+}
+
+export interface Previewer {
+  urls: string[]
+  current: number
+}
+
+export interface PermissionAsk {
+  name: string
+  id: number
+  /** The merchant agreed in the popup: the device is asked. */
+  allow(): Promise<void>
+  deny(): void
+}
+
+/** Everything shown over the screens, in the order it was shown: tests read it, the host draws it. */
+export type OverlayEvent =
+  | { kind: 'modal'; options: ModalOptions }
+  | { kind: 'toast'; options: ToastOptions }
+  | { kind: 'loading'; title: string }
+  | { kind: 'hideLoading' }
+  | { kind: 'preview'; urls: string[]; current: number }
+  | { kind: 'permission'; name: string }
+
+export interface Ui {
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  toast(options: ToastOptions): void
+  showLoading(title: string): void
+  hideLoading(): void
+  previewImage(urls: string[], current?: number): void
+  /** Opens the permission popup at the top of the screen; resolves whether the permission was granted. */
+  askPermission(name: string): Promise<boolean>
+}
+
+export interface OverlayStore extends Ui {
+  readonly modals: OpenModal[]
+  readonly toast_: OpenToast | null
+  readonly loading: string | null
+  readonly preview: Previewer | null
+  readonly permission: PermissionAsk | null
+  readonly history: OverlayEvent[]
+  closeToast(): void
+  closePreview(): void
+}
+
+export const MODAL_DEFAULTS = {
+  showCancel: true,
+  confirmText: '确定',
+  cancelText: '取消',
+  confirmColor: '#007aff',
+  cancelColor: '#000000',
+} as const
+
+interface Timing {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+/** The overlay state; the device is asked for a permission only once the merchant agrees in the popup. */
+export function createOverlays(timing: Timing, requestPermission: (name: string) => Promise<boolean>): OverlayStore {
+  let nextId = 1
+  let toastTimer: unknown = null
+  const state = reactive({
+    modals: [] as OpenModal[],
+    toast_: null as OpenToast | null,
+    loading: null as string | null,
+    preview: null as Previewer | null,
+    permission: null as PermissionAsk | null,
+    history: [] as OverlayEvent[],
+  })
+
+  const store: OverlayStore = {
+    get modals() {
+      return state.modals
+    },
+    get toast_() {
+      return state.toast_
+    },
+    get loading() {
+      return state.loading
+    },
+    get preview() {
+      return state.preview
+    },
+    get permission() {
+      return state.permission
+    },
+    get history() {
+      return state.history
+    },
+    modal(options) {
+      state.history.push({ kind: 'modal', options })
+      return new Promise<boolean>((resolve) => {
+        const id = nextId++
+        state.modals.push({
+          ...MODAL_DEFAULTS,
+          ...options,
+          id,
+          resolve(confirmed) {
+            const at = state.modals.findIndex((m) => m.id === id)
+            if (at >= 0) state.modals.splice(at, 1)
+            resolve(confirmed)
+          },
+        })
+      })
+    },
+    toast(options) {
+      state.history.push({ kind: 'toast', options })
+      if (toastTimer !== null) timing.clearTimeout(toastTimer)
+      const toast: OpenToast = { icon: 'success', duration: 1500, mask: false, ...options, id: nextId++ }
+      state.toast_ = toast
+      toastTimer = timing.setTimeout(() => {
+        if (state.toast_?.id === toast.id) state.toast_ = null
+        toastTimer = null
+      }, toast.duration)
+    },
+    closeToast() {
+      state.toast_ = null
+    },
+    showLoading(title) {
+      state.history.push({ kind: 'loading', title })
+      state.loading = title
+    },
+    hideLoading() {
+      state.history.push({ kind: 'hideLoading' })
+      state.loading = null
+    },
+    previewImage(urls, current = 0) {
+      state.history.push({ kind: 'preview', urls, current })
+      state.preview = { urls: [...urls], current }
+    },
+    closePreview() {
+      state.preview = null
+    },
+    askPermission(name) {
+      state.history.push({ kind: 'permission', name })
+      return new Promise<boolean>((resolve) => {
+        state.permission = {
+          name,
+          id: nextId++,
+          async allow() {
+            state.permission = null
+            resolve(await requestPermission(name).catch(() => false))
+          },
+          deny() {
+            state.permission = null
+            resolve(false)
+          },
+        }
+      })
+    },
+  }
+  return store
+}

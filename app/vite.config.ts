@@ -1,0 +1,31 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { rewriteRpx } from './src/ui/rpx.ts'
+
+const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  css: {
+    postcss: {
+      plugins: [
+        {
+          postcssPlugin: 'rpx',
+          Declaration(decl) {
+            if (decl.value.includes('rpx')) decl.value = rewriteRpx(decl.value)
+          },
+        },
+      ],
+    },
+  },
+  build: { target: 'es2020', assetsInlineLimit: 2048 },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/static': backend,
+      '/uploads': backend,
+      '/pay': backend,
+    },
+  },
+})
