@@ -1,0 +1,142 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type EndpointName, encodePairs, endpointPath, endpoints, type FieldValues, toPairs } from '@kovatra/contract'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Merchant {
+  id: number
+  token: string
+  phone: string
+  u_name: string
+  pwd: string
+  merchant_name: string
+}
+
+let phoneCounter = 0
+/** A phone number no other test in this run uses. */
+export function uniquePhone(): string {
+  phoneCounter += 1
+  const n = (process.pid % 1000) * 100_000 + ((Date.now() % 1000) * 97 + phoneCounter) % 100_000
+  return `139${String(n).padStart(8, '0').slice(-8)}`
+}
+
+/** The real server on a free port with a fresh data directory, serving the built app. */
+export class Backend {
+  private constructor(
+    readonly url: string,
+    private readonly proc: ChildProcess,
+    private readonly dataDir: string,
+    readonly output: string[],
+  ) {}
+
+  static async start(env: Record<string, string> = {}): Promise<Backend> {
+    const port = await freePort()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kovatra-e2e-'))
+    const output: string[] = []
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMS_PROVIDER: 'outbox',
+        APP_DIR: path.join(REPO_ROOT, 'app/dist'),
+        SEED: '0',
+        WORKERS: '1',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    proc.stdout?.on('data', (d) => output.push(String(d)))
+    proc.stderr?.on('data', (d) => output.push(String(d)))
+    const url = `http://127.0.0.1:${port}`
+    const backend = new Backend(url, proc, dataDir, output)
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`server exited early:\n${output.join('')}`)
+      try {
+        if ((await fetch(`${url}/healthz`)).ok) return backend
+      } catch {}
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${output.join('')}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode === null) {
+      const exited = new Promise((r) => this.proc.once('exit', r))
+      this.proc.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (this.proc.exitCode === null) this.proc.kill('SIGKILL')
+    }
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  /** Calls an endpoint as the app would; resolves with the decoded answer. */
+  async call<E extends EndpointName>(name: E, fields: FieldValues<E>, token?: string): Promise<unknown> {
+    const def = endpoints[name]
+    const body = encodePairs(toPairs(name, fields))
+    const headers: Record<string, string> = {}
+    if (token) headers.Authorization = `Bearer ${token}`
+    const address = this.url + endpointPath(name)
+    const res =
+      def.form === 'GET'
+        ? await fetch(body ? `${address}?${body}` : address, { headers })
+        : await fetch(address, {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          })
+    const text = await res.text()
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+
+  /** The last code the SMS outbox holds for a phone. */
+  async smsCode(phone: string): Promise<string> {
+    const res = await fetch(`${this.url}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)
+    if (!res.ok) throw new Error(`no SMS code for ${phone}: ${res.status}`)
+    return ((await res.json()) as { code: string }).code
+  }
+
+  /** Opens a shop through the API, as the registration screen does. */
+  async register(overrides: Partial<Omit<Merchant, 'id' | 'token'>> = {}): Promise<Merchant> {
+    const phone = overrides.phone ?? uniquePhone()
+    const account = {
+      phone,
+      u_name: overrides.u_name ?? `m${phone}`,
+      pwd: overrides.pwd ?? 'secret-pass-1',
+      merchant_name: overrides.merchant_name ?? `测试店铺${phone.slice(-4)}`,
+    }
+    await this.call('sendMessKVT', { phone })
+    const captcha = await this.smsCode(phone)
+    const answer = (await this.call('addMerchant', { c_id: 0, level: 0, captcha, ...account })) as {
+      data: { status: number; id: number }
+      token: string
+    }
+    if (!answer?.data?.id || !answer.token) throw new Error(`registration failed: ${JSON.stringify(answer)}`)
+    return { id: answer.data.id, token: answer.token, ...account }
+  }
+}
