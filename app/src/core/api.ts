@@ -30,6 +30,8 @@ export interface CallOptions {
 
 export interface Api {
   call<E extends EndpointName>(name: E, fields: FieldValues<E>, options?: CallOptions): Promise<CallResult<E>>
+  /** A plain GET to any address, outside the request convention: true when any answer arrives. */
+  probe(url: string, timeout: number): Promise<boolean>
 }
 
 export interface ApiDeps {
@@ -93,6 +95,14 @@ export function createApi(deps: ApiDeps): Api {
       if (endpoints[name].answer === 'none') return { ok: true, body: undefined as never }
       if (!decoded.ok) return { ok: false }
       return { ok: true, body: decoded.value as never }
+    },
+    async probe(url, timeout) {
+      try {
+        await http.request({ url, method: 'GET', headers: {}, timeout })
+        return true
+      } catch {
+        return false
+      }
     },
   }
 }
