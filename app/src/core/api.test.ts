@@ -1,0 +1,123 @@
+import type { EndpointName } from '@kovatra/contract'
+import { describe, expect, it } from 'vitest'
+import { mountPage } from '../platform/testing/index.ts'
+import { type CallResult, DEFAULT_TIMEOUT } from './api.ts'
+import { definePage } from './page.ts'
+
+/** A page whose only handler makes one request and keeps what came back. */
+const caller = definePage({
+  state: () => ({ result: null as CallResult<EndpointName> | null }),
+  handlers: ({ state, api }) => ({
+    async send(name: EndpointName, fields: object, timeout?: number) {
+      state.result = await api.call(name, fields as never, timeout ? { timeout } : undefined)
+    },
+  }),
+})
+
+function open(options: Parameters<typeof mountPage>[1] = {}) {
+  return mountPage(caller, { uid: '25', token: 'tok-1', ...options })
+}
+
+describe('forming requests', () => {
+  it('sends a GET with the fields url-encoded in order, and the session header', async () => {
+    const t = open()
+    void t.h.send('setBHomeInfo', { weixin: 'wx id&1', phone: '138 0000', uid: '25' })
+    const [req] = t.http.sent
+    expect(req.method).toBe('GET')
+    expect(req.url).toBe('http://api.test/api/home/Kovatra/setBHomeInfo?weixin=wx%20id%261&phone=138%200000&uid=25')
+    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1' })
+    expect(req.body).toBeUndefined()
+    expect(req.timeout).toBe(DEFAULT_TIMEOUT)
+  })
+
+  it('sends a POST form with a repeated list field and booleans as text', async () => {
+    const t = open()
+    void t.h.send('addGoods', { imgs: ['data:a', 'data:b'], uid: '25', title: '', content: '', c_id: 0, type: true })
+    const [req] = t.http.sent
+    expect(req.method).toBe('POST')
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(req.body).toBe('imgs=data%3Aa&imgs=data%3Ab&uid=25&title=&content=&c_id=0&type=true')
+  })
+
+  it('sends an empty id as the empty text and leaves out optional fields that were not given', () => {
+    const t = open({ uid: undefined, token: undefined })
+    void t.h.send('getGoods', { uid: '' })
+    expect(t.http.sent[0].url).toBe('http://api.test/api/home/Kovatra/getGoods?uid=')
+    expect(t.http.sent[0].headers).toEqual({})
+  })
+
+  it('asks the SMS service without the session header', () => {
+    const t = open()
+    void t.h.send('sendMessKVT', { phone: '13800000000' })
+    expect(t.http.sent[0].url).toBe('http://api.test/api/login/sendMessKVT?phone=13800000000')
+    expect(t.http.sent[0].headers).toEqual({})
+  })
+
+  it('uses a time-out of its own when the request sets one', () => {
+    const t = open()
+    void t.h.send('getClassification', {}, 2000)
+    expect(t.http.sent[0].timeout).toBe(2000)
+  })
+})
+
+describe('reading answers', () => {
+  it.each([
+    ['a JSON envelope', 'getMerchant', { data: { list: [] } }, 200, { ok: true, body: { data: { list: [] } } }],
+    ['status 500 with a valid envelope', 'getMerchant', { data: 7 }, 500, { ok: true, body: { data: 7 } }],
+    ['an HTML error page', 'getMerchant', '<html>502</html>', 502, { ok: false }],
+    ['a bare value from the client-decoded SMS answer', 'sendMessKVT', 1, 200, { ok: true, body: 1 }],
+    ['an unread answer that reports an error', 'setGoodsTop', { code: 0, msg: 'fail' }, 200, { ok: true }],
+    ['an unread answer that is not JSON', 'delGoods', 'oops', 500, { ok: true }],
+  ] as const)('%s', async (_, endpoint, body, status, expected) => {
+    const t = open()
+    const done = t.h.send(endpoint, {})
+    await t.http.reply(endpoint, body, status)
+    await done
+    expect(t.state.result).toMatchObject(expected)
+    expect(t.dialogs).toEqual([])
+  })
+
+  it('turns a transport failure into a dialog with the error text and one button', async () => {
+    const t = open()
+    const done = t.h.send('getMerchant', { uid: '25' })
+    await t.http.fail('getMerchant', 'request:fail timeout')
+    await done
+    expect(t.state.result).toEqual({ ok: false })
+    expect(t.modal).toMatchObject({ content: 'request:fail timeout', showCancel: false })
+  })
+})
+
+describe('refusals', () => {
+  const refusal = (error: string, msg: string) => ({ error, msg, data: null })
+
+  it('shows the refusal text with one button and hands nothing to the screen', async () => {
+    const t = open()
+    const done = t.h.send('setGoodsTop', { uid: '25', good_id: 9 })
+    await t.http.reply('setGoodsTop', refusal('forbidden', '无权操作该商品'), 403)
+    await done
+    expect(t.state.result).toEqual({ ok: false })
+    expect(t.modal).toMatchObject({ content: '无权操作该商品', showCancel: false })
+    expect(t.platform.storage.get('uid')).toBe('25')
+  })
+
+  it('forgets an invalid session and relaunches the login screen', async () => {
+    const t = open()
+    const done = t.h.send('getMerchantInfo', { uid: '25' })
+    await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
+    await done
+    expect(t.platform.storage.get('uid')).toBeNull()
+    expect(t.platform.storage.get('token')).toBeNull()
+    expect(t.nav).toEqual([{ kind: 'reLaunch', url: 'login' }])
+    expect(t.dialogs).toEqual(['登录已失效，请重新登录'])
+  })
+
+  it('stays silent about an invalid session when none is stored', async () => {
+    const t = open({ uid: undefined, token: undefined })
+    const done = t.h.send('getMerchantInfo', { uid: '' })
+    await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
+    await done
+    expect(t.state.result).toEqual({ ok: false })
+    expect(t.nav).toEqual([])
+    expect(t.dialogs).toEqual([])
+  })
+})
