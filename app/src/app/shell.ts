@@ -60,7 +60,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
       try {
         const { def, view } = await loadScreen(entry.route.name)
         entry.view = markRaw(view as object)
-        entry.page = markRaw(
+        const page = markRaw(
           createPage(
             def,
             {
@@ -77,6 +77,9 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
             entry.location.query,
           ),
         )
+        // A page may leave the stack while it loads (the launch gate relaunches at once).
+        if (router.stack.includes(entry)) entry.page = page
+        else page.unload()
       } catch (err) {
         platform.log('screen failed to open', entry.route.name, err)
         void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
