@@ -39,8 +39,18 @@ export interface EndpointDef {
   readonly fields: readonly FieldDef[]
 }
 
-const f = (name: string, kind: FieldKind = 'text', optional = false): FieldDef =>
-  optional ? { name, kind, optional } : { name, kind }
+// Generic so that each row keeps its literal name, kind and optional mark for the typed field values.
+type Field<N extends string, K extends FieldKind, O extends boolean> = {
+  readonly name: N
+  readonly kind: K
+} & (O extends true ? { readonly optional: true } : unknown)
+
+const f = <N extends string, K extends FieldKind = 'text', O extends boolean = false>(
+  name: N,
+  kind?: K,
+  optional?: O,
+): Field<N, NoInfer<K>, NoInfer<O>> =>
+  (optional ? { name, kind: kind ?? 'text', optional } : { name, kind: kind ?? 'text' }) as Field<N, K, O>
 
 /** Fields are listed in the order in which they are sent. */
 export const endpoints = {

@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { Attempts } from './auth/attempts.ts'
+import { Codes } from './auth/codes.ts'
+import { Sessions } from './auth/sessions.ts'
+import type { Config } from './config.ts'
+import { type Db, openDb } from './db/index.ts'
+import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
+import { FsPictureStore, type PictureStore } from './media/store.ts'
+import { checkoutPlugin } from './payments/checkout.ts'
+import { Orders, SandboxPayments } from './payments/orders.ts'
+import { backendRoutes } from './routes/index.ts'
+import type { Services } from './services.ts'
+import { smsPlugin } from './sms/plugin.ts'
+import { ConsoleSms, OutboxSms, type SmsProvider } from './sms/providers.ts'
+
+export interface BuildOptions {
+  /** Run the migrations on start (the cluster's primary does it once for all workers). */
+  migrate?: boolean
+  db?: Db
+  store?: PictureStore
+  sms?: SmsProvider
+  /** log2 of the scrypt cost; tests lower it. */
+  passwordCost?: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+const REDACT = [
+  'req.headers.authorization',
+  'headers.authorization',
+  ...['pwd', 'old_pwd', 'new_pwd', 'captcha', 'code', 'token', 'img', 'imgs'].flatMap((k) => [
+    k,
+    `*.${k}`,
+    `body.${k}`,
+    `req.body.${k}`,
+  ]),
+]
+
+const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>Kovatra</title></head>
+<body style="font-family:system-ui,sans-serif;padding:24px"><h1>Kovatra商户端</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> and reload this page.</p>
+<p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === false ? false : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    bodyLimit: config.bodyLimit,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  })
+
+  const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
+  const store = options.store ?? new FsPictureStore(path.join(config.dataDir, 'uploads'))
+  const categories = (await db.kysely.selectFrom('categories').select('name').orderBy('position').execute()).map(
+    (c) => c.name,
+  )
+  const services: Services = {
+    config,
+    db,
+    sessions: new Sessions(db, config.sessionTtlMs),
+    codes: new Codes(db, config.secret),
+    loginAttempts: new Attempts(db, config.accountAttempts.max, config.accountAttempts.windowMs),
+    store,
+    orders: new Orders(db, config.secret, config.orderTtlMs),
+    payments: new SandboxPayments(config.publicUrl),
+    categories,
+    full: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`),
+    passwordCost: options.passwordCost ?? 15,
+  }
+  app.decorate('services', services)
+  if (!options.db) app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof RefusalError) return reply.status(error.status).send(error.toBody())
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.status(413).send(refusalBody('too_large', MSG.tooLarge))
+    if (status === 429) return reply.status(429).send(refusalBody('rate_limited', MSG.rateLimited))
+    if (status >= 400 && status < 500) {
+      req.log.info({ err: error }, 'request refused')
+      return reply.status(status === 415 ? 415 : 400).send(refusalBody('bad_request', MSG.badRequest))
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(refusalBody('server_error', MSG.serverError))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  })
+  await app.register(formbody)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RefusalError('rate_limited', MSG.rateLimited),
+  })
+
+  await app.register(backendRoutes, { services })
+  const sms = options.sms ?? (config.smsProvider === 'outbox' ? new OutboxSms(config.dataDir) : new ConsoleSms(app.log))
+  await app.register(smsPlugin, {
+    prefix: config.smsPrefix,
+    db,
+    codes: services.codes,
+    provider: sms,
+    rateLimit: config.rateLimits.sms,
+  })
+  await app.register(checkoutPlugin, { db, orders: services.orders })
+
+  app.get('/healthz', async () => {
+    await db.read.get('SELECT 1 AS ok')
+    return { ok: true }
+  })
+
+  const staticDir = path.join(config.publicDir, 'static')
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      maxAge: '7d',
+    })
+  } else {
+    app.log.warn(`static pictures missing: ${staticDir}`)
+  }
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Stored names are random and never reused.
+    maxAge: '365d',
+    immutable: true,
+  })
+  if (existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // Hashed bundles never change; the page that names them must always be fresh.
+        reply.header(
+          'cache-control',
+          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(APP_MISSING))
+  }
+  return app
+}

@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.ts'
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+  ) {}
+
+  async create(merchantId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url')
+    const now = Date.now()
+    await this.db.kysely
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), merchant_id: merchantId, created_at: now, expires_at: now + this.ttlMs })
+      .execute()
+    return token
+  }
+
+  /** One indexed lookup; a session past half its life is pushed forward so active merchants stay logged in. */
+  async lookup(token: string): Promise<number | null> {
+    if (token.length < 20 || token.length > 200) return null
+    const hash = hashToken(token)
+    const row = await this.db.read.get<{ merchant_id: number; expires_at: number }>(
+      'SELECT merchant_id, expires_at FROM sessions WHERE token_hash = ?',
+      [hash],
+    )
+    if (!row) return null
+    const now = Date.now()
+    if (row.expires_at <= now) return null
+    if (row.expires_at - now < this.ttlMs / 2) {
+      await this.db.kysely
+        .updateTable('sessions')
+        .set({ expires_at: now + this.ttlMs })
+        .where('token_hash', '=', hash)
+        .execute()
+    }
+    return Number(row.merchant_id)
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  }
+
+  /** After a password or phone change only the session that made the change stays valid. */
+  async revokeOthers(merchantId: number, keepToken: string): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('sessions')
+      .where('merchant_id', '=', merchantId)
+      .where('token_hash', '!=', hashToken(keepToken))
+      .execute()
+  }
+}
+
+/** The token of `Authorization: Bearer <token>`, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match?.[1]
+}

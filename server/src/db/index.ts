@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { DatabaseConfig } from '../config.ts'
+import { migrateToLatest } from './migrations.ts'
+import type { Database } from './schema.ts'
+
+export type Dialect = 'sqlite' | 'pg'
+
+/**
+ * Raw reads for the hot paths: SQL with `?` placeholders, run as a cached prepared statement
+ * (better-sqlite3 on its own read connection, or a named statement on PostgreSQL).
+ */
+export interface Reader {
+  all<R>(text: string, params?: readonly unknown[]): Promise<R[]>
+  get<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
+}
+
+export interface Db {
+  kysely: Kysely<Database>
+  dialect: Dialect
+  read: Reader
+  close(): Promise<void>
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+function openSqlite(file: string): Db {
+  const main = new SqliteDatabase(file)
+  main.pragma('journal_mode = WAL')
+  main.pragma('foreign_keys = ON')
+  main.pragma('busy_timeout = 5000')
+  main.pragma('synchronous = NORMAL')
+  // A second connection for raw reads: it sees only committed rows, never a write in progress on `main`.
+  const reads = new SqliteDatabase(file)
+  reads.pragma('busy_timeout = 5000')
+  reads.pragma('query_only = 1')
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  const prepared = (text: string) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = reads.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement
+  }
+  return {
+    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) }),
+    dialect: 'sqlite',
+    read: {
+      all: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as R[],
+      get: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as R | undefined,
+    },
+    async close() {
+      reads.close()
+      await this.kysely.destroy()
+    },
+  }
+}
+
+function toPgPlaceholders(text: string): string {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+function openPg(url: string, schema?: string): Db {
+  const numeric = (value: string) => Number(value)
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === 20 || oid === 1700 ? numeric : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  const names = new Map<string, { name: string; text: string }>()
+  const statement = (text: string) => {
+    let entry = names.get(text)
+    if (!entry) {
+      entry = { name: `h${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text: toPgPlaceholders(text) }
+      names.set(text, entry)
+    }
+    return entry
+  }
+  const run = async <R>(text: string, params: readonly unknown[]) => {
+    const { name, text: pgText } = statement(text)
+    const result = await pool.query({ name, text: pgText, values: params as unknown[] })
+    return result.rows as R[]
+  }
+  return {
+    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    dialect: 'pg',
+    read: {
+      all: (text, params = []) => run(text, params),
+      get: async (text, params = []) => (await run(text, params))[0] as never,
+    },
+    async close() {
+      await this.kysely.destroy()
+    },
+  }
+}
+
+export async function openDb(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Db> {
+  const db = config.kind === 'pg' ? openPg(config.url, config.schema) : openSqlite(config.file)
+  if (options.migrate !== false) await migrateToLatest(db.kysely, db.dialect)
+  return db
+}

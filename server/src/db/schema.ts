@@ -1,0 +1,93 @@
+import type { Generated } from 'kysely'
+
+/** Times are epoch milliseconds; flags are 0/1 integers so both databases read them alike. */
+export interface Database {
+  categories: { id: Generated<number>; position: number; name: string }
+  merchants: {
+    id: Generated<number>
+    u_name: string
+    phone: string
+    merchant_name: string
+    pwd_hash: string
+    c_id: number
+    level: number
+    img: string | null
+    style_img: string | null
+    contact_phone: string
+    weixin: string
+    level_time: number | null
+    is_pay: number
+    exposure_days: number
+    created_at: number
+  }
+  sessions: {
+    id: Generated<number>
+    token_hash: string
+    merchant_id: number
+    created_at: number
+    expires_at: number
+  }
+  sms_codes: {
+    id: Generated<number>
+    phone: string
+    purpose: string
+    code_hash: string
+    created_at: number
+    expires_at: number
+    tries: number
+    used_at: number | null
+  }
+  attempts: { key: string; count: number; reset_at: number }
+  goods: {
+    id: Generated<number>
+    merchant_id: number
+    title: string
+    content: string
+    c_id: number
+    type: number
+    views: number
+    collection_num: number
+    pinned_at: number | null
+    created_at: number
+  }
+  goods_pictures: {
+    id: Generated<number>
+    goods_id: number
+    position: number
+    path: string
+    thumb_path: string
+  }
+  collections: { merchant_id: number; goods_id: number; created_at: number }
+  events: {
+    id: Generated<number>
+    merchant_id: number
+    kind: number
+    goods_id: number | null
+    created_at: number
+  }
+  followers: {
+    id: Generated<number>
+    merchant_id: number
+    follower_merchant_id: number | null
+    name: string
+    img: string
+    slot1: number | null
+    slot2: number | null
+    slot3: number | null
+    created_at: number
+  }
+  orders: {
+    id: Generated<number>
+    order_no: string
+    merchant_id: number
+    type: number
+    value: number
+    amount_fen: number
+    days: number
+    status: string
+    provider: string
+    created_at: number
+    expires_at: number
+    paid_at: number | null
+  }
+}

@@ -1,0 +1,93 @@
+import cluster from 'node:cluster'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { loadConfig } from './config.ts'
+import { openDb } from './db/index.ts'
+import { FsPictureStore } from './media/store.ts'
+import { sweepOrphans } from './media/sweep.ts'
+import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
+
+const config = loadConfig()
+const SWEEP_EVERY_MS = 6 * 3600_000
+
+/** Migrations, seed and the orphan sweep run once, before any worker takes requests. */
+async function prepare(): Promise<void> {
+  const db = await openDb(config.database)
+  const store = new FsPictureStore(path.join(config.dataDir, 'uploads'))
+  try {
+    if (config.seed) {
+      const seeded = await seedDemo(db, store, config.dataDir)
+      if (seeded) {
+        console.log(`Demo shop created. Account "${seeded.account}", password "${seeded.password}"`)
+        console.log(`(kept in ${seeded.file}; it is not shown again)`)
+      }
+    }
+    await sweepOrphans(db, store)
+  } finally {
+    await db.close()
+  }
+}
+
+function banner(): void {
+  const demoFile = path.join(config.dataDir, 'demo-account.txt')
+  console.log(`\nKovatra server: open ${config.publicUrl}/`)
+  if (!existsSync(path.join(config.appDir, 'index.html'))) console.log('  (the app is not built yet: npm run build)')
+  console.log(`  database: ${config.database.kind === 'pg' ? 'PostgreSQL' : config.database.file}`)
+  if (existsSync(demoFile)) console.log(`  demo account: ${DEMO_ACCOUNT} (password in ${demoFile})`)
+  console.log(
+    config.smsProvider === 'outbox'
+      ? `  SMS codes: ${path.join(config.dataDir, 'sms-outbox.jsonl')} and ${config.publicUrl}/dev/sms-outbox?phone=<phone>`
+      : '  SMS codes: printed in this log ("SMS verification code for …")',
+  )
+}
+
+async function serve(): Promise<void> {
+  const app = await buildApp(config, { migrate: false })
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: finishing requests in flight`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    await app.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  if (config.workers === 1) {
+    const timer = setInterval(
+      () => void sweepOrphans(app.services.db, app.services.store).catch(() => {}),
+      SWEEP_EVERY_MS,
+    )
+    timer.unref()
+  }
+  await app.listen({ host: config.host, port: config.port })
+}
+
+if (cluster.isPrimary && config.workers > 1) {
+  await prepare()
+  banner()
+  console.log(`  workers: ${config.workers}`)
+  for (let i = 0; i < config.workers; i++) cluster.fork()
+  let stopping = false
+  const stop = () => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  cluster.on('exit', (worker, code) => {
+    if (!stopping && code !== 0) {
+      console.error(`worker ${worker.process.pid} stopped (${code}); starting another`)
+      cluster.fork()
+    }
+  })
+} else if (cluster.isPrimary) {
+  await prepare()
+  banner()
+  await serve()
+} else {
+  await serve()
+}

@@ -1,0 +1,83 @@
+import sharp from 'sharp'
+import { refuse } from '../http/refusal.ts'
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif'
+
+/** Decoded size bounds, in bytes. */
+export const GOODS_PICTURE_MAX = 512_000
+export const AVATAR_PICTURE_MAX = 204_800
+export const MAX_GOODS_PICTURES = 6
+const MAX_PIXELS = 40_000_000
+const THUMB_SIZE = 360
+
+export interface ProcessedPicture {
+  format: PictureFormat
+  full: Buffer
+  thumb: Buffer
+}
+
+/** The format named by the file's own first bytes; the declared type of the data URL is not trusted. */
+export function sniff(bytes: Buffer): PictureFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp'
+  return undefined
+}
+
+const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,(.*)$/s
+
+/** Decodes a Base64 data URL into bytes, refusing anything that is not a picture within `maxBytes`. */
+export function decodeDataUrl(value: string, maxBytes: number): { bytes: Buffer; format: PictureFormat } {
+  const match = DATA_URL.exec(value.trim())
+  if (!match) refuse('bad_request', '图片格式不正确，请重新选择图片')
+  // A '+' that reached us unescaped in a form body reads as a space; line breaks are allowed in Base64.
+  const base64 = match![3].replace(/[\r\n]/g, '').replace(/ /g, '+')
+  if (base64.length === 0 || base64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
+    refuse('bad_request', '图片数据已损坏，请重新选择图片')
+  const approx = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0)
+  if (approx > maxBytes) refuse('too_large', `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+  const bytes = Buffer.from(base64, 'base64')
+  if (bytes.length > maxBytes) refuse('too_large', `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+  const format = sniff(bytes)
+  if (!format) refuse('bad_request', '只支持 JPEG、PNG、WebP 或 GIF 图片')
+  return { bytes, format: format! }
+}
+
+/** Re-encodes the picture (which drops EXIF, GPS and other metadata) and makes the list thumbnail. */
+export async function processPicture(
+  bytes: Buffer,
+  format: PictureFormat,
+  thumbSize = THUMB_SIZE,
+): Promise<ProcessedPicture> {
+  try {
+    const animated = format === 'gif' || format === 'webp'
+    const input = () => sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' })
+    // rotate() applies the EXIF orientation before the metadata is dropped.
+    const base = input().rotate()
+    const full =
+      format === 'jpeg'
+        ? await base.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+        : format === 'png'
+          ? await base.png({ compressionLevel: 9 }).toBuffer()
+          : format === 'webp'
+            ? await base.webp({ quality: 85 }).toBuffer()
+            : await base.gif().toBuffer()
+    const thumb = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(thumbSize, thumbSize, { fit: 'cover' })
+      .webp({ quality: 80 })
+      .toBuffer()
+    return { format, full, thumb }
+  } catch {
+    return refuse('bad_request', '图片无法识别，请重新选择图片')
+  }
+}
+
+export const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }

@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+
+/**
+ * Where uploaded pictures live. Paths are relative to the public base (`/uploads/...`) so that
+ * a move to another host or an object store changes only the base.
+ */
+export interface PictureStore {
+  put(folder: string, ext: string, bytes: Buffer): Promise<string>
+  remove(paths: readonly string[]): Promise<void>
+  /** Every stored path with its age, for the sweep of files no row names. */
+  list(): Promise<{ path: string; ageMs: number }[]>
+}
+
+export const UPLOADS_PREFIX = '/uploads/'
+
+export class FsPictureStore implements PictureStore {
+  constructor(readonly root: string) {}
+
+  private file(relative: string): string | undefined {
+    if (!relative.startsWith(UPLOADS_PREFIX)) return undefined
+    const resolved = path.resolve(this.root, relative.slice(UPLOADS_PREFIX.length))
+    return resolved.startsWith(this.root + path.sep) ? resolved : undefined
+  }
+
+  async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('base64url')}.${ext}`
+    await mkdir(path.join(this.root, folder), { recursive: true })
+    await writeFile(path.join(this.root, folder, name), bytes, { flag: 'wx' })
+    return `${UPLOADS_PREFIX}${folder}/${name}`
+  }
+
+  async remove(paths: readonly string[]): Promise<void> {
+    await Promise.all(
+      paths.map(async (p) => {
+        const file = this.file(p)
+        if (file) await rm(file, { force: true })
+      }),
+    )
+  }
+
+  async list(): Promise<{ path: string; ageMs: number }[]> {
+    const out: { path: string; ageMs: number }[] = []
+    const now = Date.now()
+    let folders: string[]
+    try {
+      folders = await readdir(this.root)
+    } catch {
+      return out
+    }
+    for (const folder of folders) {
+      let names: string[]
+      try {
+        names = await readdir(path.join(this.root, folder))
+      } catch {
+        continue
+      }
+      for (const name of names) {
+        const info = await stat(path.join(this.root, folder, name)).catch(() => undefined)
+        if (info?.isFile()) out.push({ path: `${UPLOADS_PREFIX}${folder}/${name}`, ageMs: now - info.mtimeMs })
+      }
+    }
+    return out
+  }
+}

@@ -1,0 +1,27 @@
+import type { Db } from '../db/index.ts'
+import type { PictureStore } from './store.ts'
+
+/** Files younger than this may belong to a request still in flight. */
+const GRACE_MS = 60 * 60_000
+
+/** Removes stored pictures that no row names: what a crash between writing a file and its commit left behind. */
+export async function sweepOrphans(db: Db, store: PictureStore): Promise<number> {
+  const files = await store.list()
+  if (!files.length) return 0
+  const k = db.kysely
+  const [pictures, merchants, followers] = await Promise.all([
+    k.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute(),
+    k.selectFrom('merchants').select(['img', 'style_img']).execute(),
+    k.selectFrom('followers').select('img').execute(),
+  ])
+  const used = new Set<string>()
+  for (const p of pictures) used.add(p.path).add(p.thumb_path)
+  for (const m of merchants) {
+    if (m.img) used.add(m.img)
+    if (m.style_img) used.add(m.style_img)
+  }
+  for (const f of followers) used.add(f.img)
+  const orphans = files.filter((f) => f.ageMs > GRACE_MS && !used.has(f.path)).map((f) => f.path)
+  await store.remove(orphans)
+  return orphans.length
+}

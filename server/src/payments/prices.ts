@@ -1,0 +1,37 @@
+import { SCHEMA_TYPE } from '@kovatra/contract'
+
+export interface PriceEntry {
+  /** Amount in fen (0.01 yuan). */
+  amountFen: number
+  days: number
+  label: string
+}
+
+const DAY = 86_400_000
+export const DAY_MS = DAY
+
+/** The one price table; the client never names a price. */
+export const PRICES: Record<number, readonly PriceEntry[]> = {
+  [SCHEMA_TYPE.exposure]: [
+    { amountFen: 1000, days: 10, label: '曝光套餐 10天' },
+    { amountFen: 2000, days: 30, label: '曝光套餐 30天' },
+    { amountFen: 3000, days: 90, label: '曝光套餐 90天' },
+  ],
+  [SCHEMA_TYPE.membership]: [
+    { amountFen: 18800, days: 90, label: 'VIP会员 90天' },
+    { amountFen: 38800, days: 180, label: 'VIP会员 180天' },
+    { amountFen: 68800, days: 365, label: 'VIP会员 365天' },
+  ],
+  // A level payment grants that level for a year.
+  [SCHEMA_TYPE.level]: [
+    { amountFen: 1, days: 365, label: '等级 0' },
+    { amountFen: 29900, days: 365, label: '等级 1' },
+    { amountFen: 39900, days: 365, label: '等级 2' },
+  ],
+}
+
+export function priceOf(type: number, value: number): PriceEntry | undefined {
+  return PRICES[type]?.[value]
+}
+
+export const yuan = (fen: number): string => (fen / 100).toFixed(2)

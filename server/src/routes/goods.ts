@@ -1,0 +1,323 @@
+import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import { refuse } from '../http/refusal.ts'
+import {
+  decodeDataUrl,
+  EXTENSION,
+  GOODS_PICTURE_MAX,
+  MAX_GOODS_PICTURES,
+  type PictureFormat,
+  processPicture,
+} from '../media/pictures.ts'
+import { DAY_MS } from '../payments/prices.ts'
+import { DEFAULT_AVATAR, type Services } from '../services.ts'
+import { EVENT, recordEvent } from './events.ts'
+import type { HandlerTable } from './types.ts'
+
+const NOT_FOUND = '商品不存在或已删除'
+
+const LIST_SQL = `SELECT g.id, g.title, p.thumb_path AS img,
+    (SELECT COUNT(*) FROM goods_pictures c WHERE c.goods_id = g.id) AS img_count
+  FROM goods g
+  LEFT JOIN goods_pictures p ON p.id = (
+    SELECT q.id FROM goods_pictures q WHERE q.goods_id = g.id ORDER BY q.position, q.id LIMIT 1)
+  WHERE g.merchant_id = ?`
+const LIST_ORDER = ' ORDER BY (g.pinned_at IS NULL), g.pinned_at DESC, g.created_at DESC, g.id DESC LIMIT 1000'
+const LIST_ALL = LIST_SQL + LIST_ORDER
+const LIST_SEARCH = `${LIST_SQL} AND LOWER(g.title) LIKE ? ESCAPE '\\'${LIST_ORDER}`
+
+const DETAIL_SQL = `SELECT g.id, g.merchant_id, g.title, g.content, g.c_id, g.type, g.views, g.collection_num,
+    m.merchant_name, m.img AS m_img, m.created_at AS m_created_at
+  FROM goods g JOIN merchants m ON m.id = g.merchant_id WHERE g.id = ?`
+const PICTURES_SQL = 'SELECT id, path FROM goods_pictures WHERE goods_id = ? ORDER BY position, id'
+const COLLECTED_SQL = 'SELECT 1 AS one FROM collections WHERE merchant_id = ? AND goods_id = ?'
+
+/** `%`, `_` and the escape itself match only themselves. */
+export const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export function timesGo(createdAt: number, now = Date.now()): string {
+  return `入驻${Math.floor(Math.max(0, now - createdAt) / DAY_MS) + 1}天`
+}
+
+interface Prepared {
+  decoded: { bytes: Buffer; format: PictureFormat }[]
+}
+
+/** Checks every picture before any work is done, so a bad one refuses the request at once. */
+function decodeAll(imgs: readonly string[]): Prepared {
+  return { decoded: imgs.map((img) => decodeDataUrl(img, GOODS_PICTURE_MAX)) }
+}
+
+/** Processes and stores the pictures; on any failure the files already written are removed again. */
+async function storeAll(s: Services, { decoded }: Prepared): Promise<{ path: string; thumb_path: string }[]> {
+  const stored: { path: string; thumb_path: string }[] = []
+  try {
+    for (const { bytes, format } of decoded) {
+      const picture = await processPicture(bytes, format)
+      const path = await s.store.put('goods', EXTENSION[format], picture.full)
+      const thumb_path = await s.store.put('thumbs', 'webp', picture.thumb).catch(async (error) => {
+        await s.store.remove([path])
+        throw error
+      })
+      stored.push({ path, thumb_path })
+    }
+    return stored
+  } catch (error) {
+    await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
+    throw error
+  }
+}
+
+async function ownGoods(s: Services, merchantId: number, goodsId: number | null) {
+  if (goodsId === null) return refuse('bad_request', '请指定商品')
+  const row = await s.db.kysely
+    .selectFrom('goods')
+    .select(['id', 'merchant_id'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst()
+  // Another merchant's goods read as missing: their ids are nobody else's business.
+  if (!row || Number(row.merchant_id) !== merchantId) return refuse('not_found', NOT_FOUND)
+  return Number(row.id)
+}
+
+function checkTitle(title: string): string {
+  const text = title.trim()
+  if (!text) refuse('bad_request', '请输入商品标题')
+  return text
+}
+
+function checkCategory(s: Services, c_id: number | null): number {
+  const position = c_id ?? 0
+  if (position < 0 || position >= s.categories.length) refuse('bad_request', '请选择正确的商品分类')
+  return position
+}
+
+export const goodsHandlers: HandlerTable<
+  | 'getGoods'
+  | 'setGoodsTop'
+  | 'delGoods'
+  | 'getGoodsInfo'
+  | 'addGoods'
+  | 'editGoods'
+  | 'delGoodsImg'
+  | 'setGoodsCollection'
+> = {
+  async getGoods({ fields, merchantId, s }) {
+    const search = (fields.search ?? '').trim()
+    const rows = await s.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
+      search ? LIST_SEARCH : LIST_ALL,
+      search ? [merchantId, likePattern(search)] : [merchantId],
+    )
+    const list: GoodsSummary[] = rows.map((r) => ({
+      id: Number(r.id),
+      title: r.title,
+      img: r.img ? s.full(r.img) : '',
+      img_count: Number(r.img_count),
+    }))
+    return { data: { list } }
+  },
+
+  async getGoodsInfo({ fields, merchantId, s }) {
+    if (fields.id === null) refuse('bad_request', '请指定商品')
+    const id = fields.id!
+    const g = await s.db.read.get<{
+      id: number
+      merchant_id: number
+      title: string
+      content: string
+      c_id: number
+      type: number
+      views: number
+      collection_num: number
+      merchant_name: string
+      m_img: string | null
+      m_created_at: number
+    }>(DETAIL_SQL, [id])
+    if (!g) return refuse('not_found', NOT_FOUND)
+    const [pictures, collected] = await Promise.all([
+      s.db.read.all<{ id: number; path: string }>(PICTURES_SQL, [id]),
+      merchantId ? s.db.read.get(COLLECTED_SQL, [merchantId, id]) : undefined,
+    ])
+    const owner = Number(g.merchant_id)
+    let views = g.views
+    // The owner looking at (or editing) their own item is no view.
+    if (merchantId !== owner) {
+      await s.db.kysely
+        .updateTable('goods')
+        .set((eb) => ({ views: eb('views', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
+      await recordEvent(s, owner, EVENT.click, id)
+      views += 1
+    }
+    const img_list = pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))
+    const data: GoodsDetail = {
+      id: Number(g.id),
+      title: g.title,
+      content: g.content,
+      img: img_list[0]?.img ?? '',
+      img_list,
+      views,
+      collection_num: g.collection_num,
+      times_go: timesGo(g.m_created_at),
+      is_collection: collected ? 1 : 0,
+      type: g.type,
+      c_id: g.c_id,
+      m_info: { img: s.full(g.m_img ?? DEFAULT_AVATAR), merchant_name: g.merchant_name },
+    }
+    return { data }
+  },
+
+  async addGoods({ fields, merchantId, s }) {
+    if (fields.imgs.length < 1 || fields.imgs.length > MAX_GOODS_PICTURES)
+      refuse('bad_request', `请上传1-${MAX_GOODS_PICTURES}张商品图片`)
+    const title = checkTitle(fields.title)
+    const c_id = checkCategory(s, fields.c_id)
+    const stored = await storeAll(s, decodeAll(fields.imgs))
+    try {
+      const id = await s.db.kysely.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('goods')
+          .values({
+            merchant_id: merchantId,
+            title,
+            content: fields.content,
+            c_id,
+            type: fields.type ? 1 : 0,
+            views: 0,
+            collection_num: 0,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const goods_id = Number(row.id)
+        await trx
+          .insertInto('goods_pictures')
+          .values(stored.map((p, position) => ({ goods_id, position, ...p })))
+          .execute()
+        return goods_id
+      })
+      return { data: { id } }
+    } catch (error) {
+      await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
+      throw error
+    }
+  },
+
+  async editGoods({ fields, merchantId, s }) {
+    const id = await ownGoods(s, merchantId, fields.id)
+    const title = checkTitle(fields.title)
+    const c_id = checkCategory(s, fields.c_id)
+    const existing = await s.db.kysely
+      .selectFrom('goods_pictures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
+      .where('goods_id', '=', id)
+      .executeTakeFirstOrThrow()
+    if (Number(existing.n) + fields.imgs.length > MAX_GOODS_PICTURES)
+      refuse('bad_request', `商品图片最多${MAX_GOODS_PICTURES}张，请先删除部分图片`)
+    const stored = fields.imgs.length ? await storeAll(s, decodeAll(fields.imgs)) : []
+    try {
+      await s.db.kysely.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('goods')
+          .set({ title, content: fields.content, c_id, type: fields.type ? 1 : 0 })
+          .where('id', '=', id)
+          .where('merchant_id', '=', merchantId)
+          .executeTakeFirst()
+        if (Number(updated.numUpdatedRows) !== 1) refuse('not_found', NOT_FOUND)
+        const start = existing.last === null ? 0 : Number(existing.last) + 1
+        if (stored.length)
+          await trx
+            .insertInto('goods_pictures')
+            .values(stored.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
+            .execute()
+      })
+    } catch (error) {
+      await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
+      throw error
+    }
+    return { data: { id } }
+  },
+
+  async delGoodsImg({ fields, merchantId, s }) {
+    if (fields.id === null) refuse('bad_request', '请指定图片')
+    const picture = await s.db.kysely
+      .selectFrom('goods_pictures as p')
+      .innerJoin('goods as g', 'g.id', 'p.goods_id')
+      .select(['p.id', 'p.goods_id', 'p.path', 'p.thumb_path', 'g.merchant_id'])
+      .where('p.id', '=', fields.id!)
+      .executeTakeFirst()
+    if (!picture || Number(picture.merchant_id) !== merchantId) return refuse('not_found', '图片不存在或已删除')
+    await s.db.kysely.transaction().execute(async (trx) => {
+      const left = await trx
+        .selectFrom('goods_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('goods_id', '=', picture.goods_id)
+        .executeTakeFirstOrThrow()
+      if (Number(left.n) <= 1) refuse('conflict', '商品至少保留一张图片，请先上传新图片')
+      await trx.deleteFrom('goods_pictures').where('id', '=', picture.id).execute()
+    })
+    await s.store.remove([picture.path, picture.thumb_path]).catch(() => {})
+    return { data: 1 }
+  },
+
+  async delGoods({ fields, merchantId, s }) {
+    const id = await ownGoods(s, merchantId, fields.good_id)
+    const files = await s.db.kysely.transaction().execute(async (trx) => {
+      const pictures = await trx
+        .selectFrom('goods_pictures')
+        .select(['path', 'thumb_path'])
+        .where('goods_id', '=', id)
+        .execute()
+      await trx.deleteFrom('goods').where('id', '=', id).where('merchant_id', '=', merchantId).execute()
+      return pictures.flatMap((p) => [p.path, p.thumb_path])
+    })
+    // Files go after the commit; one left behind by a crash here is taken by the sweep.
+    await s.store.remove(files).catch(() => {})
+    return { data: 1 }
+  },
+
+  async setGoodsTop({ fields, merchantId, s }) {
+    const id = await ownGoods(s, merchantId, fields.good_id)
+    await s.db.kysely.updateTable('goods').set({ pinned_at: Date.now() }).where('id', '=', id).execute()
+    return { data: 1 }
+  },
+
+  async setGoodsCollection({ fields, merchantId, s }) {
+    if (fields.good_id === null) refuse('bad_request', '请指定商品')
+    const goodsId = fields.good_id!
+    await s.db.kysely.transaction().execute(async (trx) => {
+      const goods = await trx
+        .selectFrom('goods')
+        .select(['id', 'merchant_id'])
+        .where('id', '=', goodsId)
+        .executeTakeFirst()
+      if (!goods) refuse('not_found', NOT_FOUND)
+      const owner = Number(goods!.merchant_id)
+      const now = Date.now()
+      const inserted = await trx
+        .insertInto('collections')
+        .values({ merchant_id: merchantId, goods_id: goodsId, created_at: now })
+        .onConflict((oc) => oc.columns(['merchant_id', 'goods_id']).doNothing())
+        .returning('goods_id')
+        .executeTakeFirst()
+      if (!inserted) return
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ collection_num: eb('collection_num', '+', 1) }))
+        .where('id', '=', goodsId)
+        .execute()
+      await trx
+        .insertInto('events')
+        .values({ merchant_id: owner, kind: EVENT.like, goods_id: goodsId, created_at: now })
+        .execute()
+      if (owner !== merchantId) {
+        await trx
+          .insertInto('followers')
+          .values({ merchant_id: owner, follower_merchant_id: merchantId, name: '', img: '', created_at: now })
+          .onConflict((oc) => oc.columns(['merchant_id', 'follower_merchant_id']).doNothing())
+          .execute()
+      }
+    })
+    return { data: 1 }
+  },
+}

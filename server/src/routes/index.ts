@@ -1,0 +1,79 @@
+import {
+  BACKEND_PREFIX,
+  type BackendEndpointName,
+  type EndpointName,
+  endpoints,
+  MERCHANT_ID_FIELDS,
+} from '@kovatra/contract'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { bearerToken } from '../auth/sessions.ts'
+import type { RateLimit } from '../config.ts'
+import { readFields } from '../http/fields.ts'
+import { MSG, refuse } from '../http/refusal.ts'
+import type { Services } from '../services.ts'
+import { goodsHandlers } from './goods.ts'
+import { merchantHandlers } from './merchants.ts'
+import { paymentHandlers } from './payments.ts'
+import { statsHandlers } from './stats.ts'
+import type { Ctx, Handler } from './types.ts'
+
+/** Every backend endpoint of the contract has exactly one handler; a missing one fails to compile. */
+export const handlers: { [E in BackendEndpointName]: Handler<E> } = {
+  ...merchantHandlers,
+  ...goodsHandlers,
+  ...statsHandlers,
+  ...paymentHandlers,
+}
+
+function rateLimitFor(name: EndpointName, s: Services): RateLimit | undefined {
+  const limits = s.config.rateLimits
+  if (name === 'goMerchantLogin' || name === 'setPwd') return limits.login
+  if (name === 'addMerchant' || name === 'setPhone') return limits.codeCheck
+  return undefined
+}
+
+async function actor(req: FastifyRequest, s: Services, access: 'public' | 'optional' | 'merchant') {
+  if (access === 'public') return { merchantId: null, token: null }
+  const token = bearerToken(req.headers.authorization)
+  if (!token) {
+    if (access === 'merchant') refuse('invalid_session', MSG.invalidSession)
+    return { merchantId: null, token: null }
+  }
+  const merchantId = await s.sessions.lookup(token)
+  // A token that was sent but is no longer valid is refused even where a session is optional,
+  // so the app learns at once that its login is gone.
+  if (merchantId === null) refuse('invalid_session', MSG.invalidSession)
+  return { merchantId, token }
+}
+
+/** A merchant-id field may be left empty; when it is given it must name the acting merchant. */
+function checkIdFields(input: unknown, merchantId: number | null) {
+  const given = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+  for (const field of MERCHANT_ID_FIELDS) {
+    if (!Object.hasOwn(given, field)) continue
+    const value = given[field]
+    if (value === '' || value === undefined) continue
+    if (merchantId === null) continue
+    if (typeof value !== 'string' || String(merchantId) !== value.trim()) refuse('forbidden', MSG.forbidden)
+  }
+}
+
+export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+  for (const name of Object.keys(handlers) as BackendEndpointName[]) {
+    const def = endpoints[name]
+    const handler = handlers[name] as Handler<BackendEndpointName>
+    const rateLimit = rateLimitFor(name, s)
+    app.route({
+      method: def.form,
+      url: BACKEND_PREFIX + name,
+      config: rateLimit ? { rateLimit } : {},
+      handler: async (req, reply) => {
+        const input = def.form === 'GET' ? req.query : req.body
+        const { merchantId, token } = await actor(req, s, def.access)
+        if (def.access !== 'public') checkIdFields(input, merchantId)
+        const fields = readFields(name, input)
+        return handler({ fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>)
+      },
+    })
+  }
+}

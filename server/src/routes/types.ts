@@ -1,0 +1,23 @@
+import type { Answers, BackendEndpointName, endpoints } from '@kovatra/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Fields } from '../http/fields.ts'
+import type { Services } from '../services.ts'
+
+type AccessOf<E extends BackendEndpointName> = (typeof endpoints)[E]['access']
+
+/** The acting merchant: always there for `merchant` access, perhaps for `optional`, never for `public`. */
+export type Actor<E extends BackendEndpointName> =
+  AccessOf<E> extends 'merchant' ? number : AccessOf<E> extends 'optional' ? number | null : null
+
+export interface Ctx<E extends BackendEndpointName> {
+  fields: Fields<E>
+  merchantId: Actor<E>
+  /** The bearer token of the request, when one was valid. */
+  token: string | null
+  req: FastifyRequest
+  reply: FastifyReply
+  s: Services
+}
+
+export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<Answers[E]>
+export type HandlerTable<K extends BackendEndpointName> = { [E in K]: Handler<E> }

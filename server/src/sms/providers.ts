@@ -1,0 +1,49 @@
+import { appendFile, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+
+/** Delivers a verification code. A real gateway implements this and is chosen in the config. */
+export interface SmsProvider {
+  readonly name: string
+  send(phone: string, code: string): Promise<void>
+}
+
+export class ConsoleSms implements SmsProvider {
+  readonly name = 'console'
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    // The text itself carries the code: this provider exists to show it to the developer.
+    this.log.info(`SMS verification code for ${phone}: ${code}`)
+  }
+}
+
+/** Development and tests only: codes are appended to a file that journeys read back. */
+export class OutboxSms implements SmsProvider {
+  readonly name = 'outbox'
+  readonly file: string
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, 'sms-outbox.jsonl')
+  }
+
+  async send(phone: string, code: string): Promise<void> {
+    await appendFile(this.file, `${JSON.stringify({ phone, code, at: new Date().toISOString() })}\n`)
+  }
+
+  async latest(phone: string): Promise<string | undefined> {
+    let text: string
+    try {
+      text = await readFile(this.file, 'utf8')
+    } catch {
+      return undefined
+    }
+    const lines = text.trimEnd().split('\n')
+    for (let i = lines.length - 1; i >= 0; i--) {
+      try {
+        const entry = JSON.parse(lines[i]) as { phone?: string; code?: string }
+        if (entry.phone === phone && entry.code) return entry.code
+      } catch {}
+    }
+    return undefined
+  }
+}
