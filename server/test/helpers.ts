@@ -1,0 +1,159 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import {
+  type Answers,
+  type EndpointName,
+  encodePairs,
+  endpointPath,
+  endpoints,
+  type FieldValues,
+  toPairs,
+} from '@kovatra/contract'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import sharp from 'sharp'
+import { buildApp } from '../src/app.ts'
+import { type Config, type DatabaseConfig, loadConfig } from '../src/config.ts'
+
+export type DbKind = 'sqlite' | 'pg'
+
+/** SQLite always; PostgreSQL too when PG_URL names a server. */
+export const databases: DbKind[] = process.env.PG_URL ? ['sqlite', 'pg'] : ['sqlite']
+
+export interface TestServer {
+  app: FastifyInstance
+  config: Config
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startServer(kind: DbKind, tweak: (c: Config) => void = () => {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
+  let database: DatabaseConfig = { kind: 'sqlite', file: path.join(dataDir, 'test.db') }
+  let dropSchema = async () => {}
+  if (kind === 'pg') {
+    const url = process.env.PG_URL!
+    const schema = `t_${Math.random().toString(36).slice(2, 10)}`
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    await client.query(`CREATE SCHEMA ${schema}`)
+    await client.end()
+    database = { kind: 'pg', url, schema }
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    }
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, SMS_PROVIDER: 'outbox', SEED: '0', SECRET: 'test-secret' })
+  config.database = database
+  config.logLevel = false
+  config.publicUrl = 'http://shop.test'
+  const roomy = { max: 10_000, timeWindow: 60_000 }
+  config.rateLimits = { login: roomy, sms: roomy, codeCheck: roomy }
+  tweak(config)
+  const app = await buildApp(config, { passwordCost: 10 })
+  await app.ready()
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close()
+      await dropSchema()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Answer<T = unknown> {
+  status: number
+  body: T
+}
+
+type Loose<E extends EndpointName> = Partial<Record<keyof FieldValues<E>, unknown>> & Record<string, unknown>
+
+/** Sends an endpoint's fields the way the app does: by the contract's form and field order. */
+export async function call<E extends EndpointName>(
+  app: FastifyInstance,
+  name: E,
+  values: Loose<E>,
+  token?: string,
+): Promise<Answer<Answers[E] & Record<string, unknown>>> {
+  const def = endpoints[name]
+  const known = toPairs(name, values as FieldValues<E>)
+  const extra = Object.entries(values)
+    .filter(([k]) => !def.fields.some((f) => f.name === k))
+    .map(([k, v]) => [k, String(v)] as const)
+  const body = encodePairs([...known, ...extra])
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+  const res =
+    def.form === 'GET'
+      ? await app.inject({ method: 'GET', url: `${endpointPath(name)}?${body}`, headers })
+      : await app.inject({
+          method: 'POST',
+          url: endpointPath(name),
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: body,
+        })
+  return { status: res.statusCode, body: res.json() }
+}
+
+export async function latestCode(app: FastifyInstance, phone: string): Promise<string | undefined> {
+  const res = await app.inject({ method: 'GET', url: `/dev/sms-outbox?phone=${phone}` })
+  return res.statusCode === 200 ? (res.json() as { code: string }).code : undefined
+}
+
+let phoneSeq = 0
+export const newPhone = (): string =>
+  `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
+
+export interface Merchant {
+  id: number
+  token: string
+  phone: string
+  u_name: string
+  pwd: string
+}
+
+export async function register(app: FastifyInstance, over: Partial<Record<string, string>> = {}): Promise<Merchant> {
+  const phone = over.phone ?? newPhone()
+  const u_name = over.u_name ?? `shop${phone.slice(-6)}`
+  const pwd = over.pwd ?? 'secret-123'
+  const sent = await call(app, 'sendMessKVT', { phone })
+  if (sent.body !== 0) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`)
+  const captcha = await latestCode(app, phone)
+  const res = await call(app, 'addMerchant', {
+    c_id: 1,
+    merchant_name: over.merchant_name ?? '测试商户',
+    u_name,
+    phone,
+    level: 0,
+    pwd,
+    captcha,
+  })
+  const data = res.body.data as { status: number; id: number }
+  if (data?.status !== 0) throw new Error(`registration failed: ${JSON.stringify(res.body)}`)
+  return { id: data.id, token: res.body.token as string, phone, u_name, pwd }
+}
+
+/** A small real picture as a data URL. */
+export async function pictureUrl(format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', size = 64): Promise<string> {
+  const bytes = await sharp({ create: { width: size, height: size, channels: 3, background: '#ffd632' } })
+    .toFormat(format)
+    .toBuffer()
+  return `data:image/${format};base64,${bytes.toString('base64')}`
+}
+
+/** Every file under the data directory's uploads, as `/uploads/...` paths. */
+export async function uploadedFiles(dataDir: string): Promise<string[]> {
+  const root = path.join(dataDir, 'uploads')
+  const out: string[] = []
+  for (const folder of await readdir(root).catch(() => [] as string[])) {
+    for (const name of await readdir(path.join(root, folder)).catch(() => [] as string[]))
+      out.push(`/uploads/${folder}/${name}`)
+  }
+  return out.sort()
+}
