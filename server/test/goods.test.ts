@@ -1,0 +1,330 @@
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  call,
+  databases,
+  type Merchant,
+  pictureUrl,
+  register,
+  startServer,
+  type TestServer,
+  uploadedFiles,
+} from './helpers.ts'
+
+describe.each(databases)('goods on %s', (kind) => {
+  let server: TestServer
+  let png: string
+  beforeAll(async () => {
+    server = await startServer(kind)
+    png = await pictureUrl('png')
+  })
+  afterAll(async () => server?.close())
+  const app = () => server.app
+
+  const add = async (m: Merchant, over: Record<string, unknown> = {}) => {
+    const res = await call(
+      app(),
+      'addGoods',
+      { imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...over },
+      m.token,
+    )
+    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    return (res.body.data as { id: number }).id
+  }
+  const list = async (m: Merchant, search?: string) =>
+    (
+      (await call(app(), 'getGoods', { uid: m.id, ...(search === undefined ? {} : { search }) }, m.token)).body
+        .data as {
+        list: GoodsSummary[]
+      }
+    ).list
+  const detail = async (id: number, token?: string) =>
+    (await call(app(), 'getGoodsInfo', { id }, token)).body.data as GoodsDetail
+
+  describe('publishing', () => {
+    it('stores the pictures in order and answers them as full addresses', async () => {
+      const m = await register(app())
+      const imgs = [
+        await pictureUrl('png'),
+        await pictureUrl('jpeg'),
+        await pictureUrl('webp'),
+        await pictureUrl('gif'),
+      ]
+      const id = await add(m, { imgs, title: '四张图', content: '详情', c_id: 3, type: false })
+      const d = await detail(id, m.token)
+      expect(d).toMatchObject({
+        id,
+        title: '四张图',
+        content: '详情',
+        c_id: 3,
+        type: 0,
+        views: 0,
+        collection_num: 0,
+        is_collection: 0,
+      })
+      expect(d.img_list.map((p) => path.extname(p.img))).toEqual(['.png', '.jpg', '.webp', '.gif'])
+      expect(d.img).toBe(d.img_list[0].img)
+      expect(d.img).toMatch(/^http:\/\/shop\.test\/uploads\/goods\//)
+      expect(d.m_info).toEqual({ img: 'http://shop.test/static/images/avatar.png', merchant_name: '测试商户' })
+      expect(d.times_go).toBe('入驻1天')
+      const [summary] = await list(m)
+      expect(summary).toEqual({
+        id,
+        title: '四张图',
+        img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/thumbs\/.+\.webp$/),
+        img_count: 4,
+      })
+    })
+
+    it.each([
+      ['true', 1],
+      ['1', 1],
+      ['false', 0],
+      ['0', 0],
+      ['', 0],
+    ])('reads type %j as %i', async (type, expected) => {
+      const m = await register(app())
+      expect((await detail(await add(m, { type }), m.token)).type).toBe(expected)
+    })
+
+    it('strips metadata and makes a small thumbnail', async () => {
+      const m = await register(app())
+      const tagged = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#336699' } })
+        .jpeg()
+        .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
+        .toBuffer()
+      expect((await sharp(tagged).metadata()).exif).toBeDefined()
+      const id = await add(m, { imgs: [`data:image/jpeg;base64,${tagged.toString('base64')}`] })
+      const full = (await detail(id, m.token)).img.replace('http://shop.test', '')
+      const thumb = (await list(m))[0].img.replace('http://shop.test', '')
+      const stored = await readFile(path.join(server.dataDir, full))
+      expect((await sharp(stored).metadata()).exif).toBeUndefined()
+      expect(await sharp(await readFile(path.join(server.dataDir, thumb))).metadata()).toMatchObject({
+        width: 360,
+        height: 360,
+      })
+    })
+
+    it.each([
+      ['no picture', { imgs: [] }, 400],
+      ['seven pictures', { imgs: Array(7).fill('P') }, 400],
+      ['an empty title', { title: '  ' }, 400],
+      ['a category outside the list', { c_id: 10 }, 400],
+      ['a negative category', { c_id: -1 }, 400],
+      ['a type that is no boolean', { type: 'maybe' }, 400],
+      ['a picture that is no data URL', { imgs: ['http://example.com/a.png'] }, 400],
+      ['bad Base64', { imgs: ['data:image/png;base64,@@@@not-base64'] }, 400],
+      [
+        'a text file called a picture',
+        { imgs: [`data:image/png;base64,${Buffer.from('hello world, not a picture').toString('base64')}`] },
+        400,
+      ],
+      [
+        'an SVG',
+        {
+          imgs: [
+            `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`,
+          ],
+        },
+        400,
+      ],
+      ['a truncated PNG', { imgs: ['TRUNC'] }, 400],
+      ['a picture over 512000 bytes', { imgs: ['BIG'] }, 413],
+    ])('refuses %s and stores nothing', async (_, over, status) => {
+      const m = await register(app())
+      const fill = async (v: unknown) => {
+        if (v === 'P') return png
+        if (v === 'TRUNC')
+          return `data:image/png;base64,${Buffer.from(png.split(',')[1], 'base64').subarray(0, 40).toString('base64')}`
+        if (v === 'BIG') {
+          const bytes = Buffer.alloc(512_001, 1)
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes)
+          return `data:image/png;base64,${bytes.toString('base64')}`
+        }
+        return v
+      }
+      const fields = { ...over } as Record<string, unknown>
+      if (Array.isArray(fields.imgs)) fields.imgs = await Promise.all(fields.imgs.map(fill))
+      const before = await uploadedFiles(server.dataDir)
+      const res = await call(
+        app(),
+        'addGoods',
+        { imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...fields },
+        m.token,
+      )
+      expect(res.status).toBe(status)
+      expect(res.body).toMatchObject({ error: expect.any(String), msg: expect.any(String), data: null })
+      expect(await list(m)).toEqual([])
+      expect(await uploadedFiles(server.dataDir)).toEqual(before)
+    })
+
+    it('accepts a picture of exactly 512000 bytes', async () => {
+      const m = await register(app())
+      const raw = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer()
+      // Pad with a private chunk after IEND; decoders ignore trailing bytes.
+      const padded = Buffer.concat([raw, Buffer.alloc(512_000 - raw.length)])
+      expect(padded.length).toBe(512_000)
+      await add(m, { imgs: [`data:image/png;base64,${padded.toString('base64')}`] })
+      expect(await list(m)).toHaveLength(1)
+    })
+
+    it('leaves no row and no files when a later picture fails', async () => {
+      const m = await register(app())
+      const before = await uploadedFiles(server.dataDir)
+      const broken = `data:image/png;base64,${Buffer.from(png.split(',')[1], 'base64').subarray(0, 60).toString('base64')}`
+      const res = await call(
+        app(),
+        'addGoods',
+        { imgs: [png, png, broken], uid: m.id, title: 'x', content: '', c_id: 0, type: true },
+        m.token,
+      )
+      expect(res.status).toBe(400)
+      expect(await list(m)).toEqual([])
+      expect(await uploadedFiles(server.dataDir)).toEqual(before)
+    })
+  })
+
+  describe('listing', () => {
+    it('puts pinned goods first, the latest pin first, then the newest', async () => {
+      const m = await register(app())
+      const [a, b, c, d] = [
+        await add(m, { title: 'a' }),
+        await add(m, { title: 'b' }),
+        await add(m, { title: 'c' }),
+        await add(m, { title: 'd' }),
+      ]
+      expect((await list(m)).map((g) => g.id)).toEqual([d, c, b, a])
+      await call(app(), 'setGoodsTop', { uid: m.id, good_id: a }, m.token)
+      await new Promise((r) => setTimeout(r, 5))
+      await call(app(), 'setGoodsTop', { uid: m.id, good_id: b }, m.token)
+      expect((await list(m)).map((g) => g.id)).toEqual([b, a, d, c])
+    })
+
+    it('lists only the merchant’s own goods', async () => {
+      const [m, other] = [await register(app()), await register(app())]
+      await add(other, { title: 'theirs' })
+      const mine = await add(m, { title: 'mine' })
+      expect((await list(m)).map((g) => g.id)).toEqual([mine])
+    })
+
+    it('searches titles as plain text, case-insensitively', async () => {
+      const m = await register(app())
+      const titles = [
+        '100% 纯棉',
+        '100 件起批',
+        'a_b 款',
+        'axb 款',
+        'Blue Shirt',
+        "it's'; DROP TABLE goods;--",
+        '<img src=x onerror=alert(1)>',
+        'back\\slash',
+      ]
+      for (const title of titles) await add(m, { title })
+      const found = async (search: string) => (await list(m, search)).map((g) => g.title).sort()
+      expect(await found('%')).toEqual(['100% 纯棉'])
+      expect(await found('_')).toEqual(['a_b 款'])
+      expect(await found('a_b')).toEqual(['a_b 款'])
+      expect(await found('blue')).toEqual(['Blue Shirt'])
+      expect(await found("'; DROP")).toEqual(["it's'; DROP TABLE goods;--"])
+      expect(await found('<img')).toEqual(['<img src=x onerror=alert(1)>'])
+      expect(await found('\\')).toEqual(['back\\slash'])
+      expect(await found('')).toHaveLength(titles.length)
+      expect(await found('没有这个')).toEqual([])
+    })
+  })
+
+  describe('changing', () => {
+    it('edits the fields and appends new pictures after the stored ones', async () => {
+      const m = await register(app())
+      const id = await add(m, { imgs: [png, png] })
+      const before = (await detail(id, m.token)).img_list
+      const jpeg = await pictureUrl('jpeg')
+      const res = await call(
+        app(),
+        'editGoods',
+        { id, imgs: [jpeg], uid: m.id, title: '新标题', content: '新详情', c_id: 2, type: 1 },
+        m.token,
+      )
+      expect(res.body).toEqual({ data: { id } })
+      const after = await detail(id, m.token)
+      expect(after).toMatchObject({ title: '新标题', content: '新详情', c_id: 2, type: 1 })
+      expect(after.img_list.slice(0, 2)).toEqual(before)
+      expect(after.img_list).toHaveLength(3)
+      expect(after.img_list[2].img).toMatch(/\.jpg$/)
+    })
+
+    it('refuses an edit that would pass six pictures and changes nothing', async () => {
+      const m = await register(app())
+      const id = await add(m, { imgs: Array(5).fill(png) })
+      const res = await call(
+        app(),
+        'editGoods',
+        { id, imgs: [png, png], uid: m.id, title: '改了', content: '', c_id: 0, type: 1 },
+        m.token,
+      )
+      expect(res.status).toBe(400)
+      expect(await detail(id, m.token)).toMatchObject({ title: '商品' })
+      expect((await detail(id, m.token)).img_list).toHaveLength(5)
+    })
+
+    it('deletes one picture with its files but never the last', async () => {
+      const m = await register(app())
+      const id = await add(m, { imgs: [png, png] })
+      const [first, second] = (await detail(id, m.token)).img_list
+      expect((await call(app(), 'delGoodsImg', { id: first.id }, m.token)).body).toEqual({ data: 1 })
+      expect((await detail(id, m.token)).img_list).toEqual([second])
+      expect(await uploadedFiles(server.dataDir)).not.toContain(first.img.replace('http://shop.test', ''))
+      const last = await call(app(), 'delGoodsImg', { id: second.id }, m.token)
+      expect(last.status).toBe(409)
+      expect((await detail(id, m.token)).img_list).toEqual([second])
+    })
+
+    it('deletes the goods with all its picture files', async () => {
+      const m = await register(app())
+      const before = await uploadedFiles(server.dataDir)
+      const id = await add(m, { imgs: [png, png, png] })
+      expect((await uploadedFiles(server.dataDir)).length).toBe(before.length + 6)
+      expect((await call(app(), 'delGoods', { uid: m.id, good_id: id }, m.token)).body).toEqual({ data: 1 })
+      expect(await uploadedFiles(server.dataDir)).toEqual(before)
+      expect((await call(app(), 'getGoodsInfo', { id }, m.token)).status).toBe(404)
+    })
+  })
+
+  describe('viewing and favourites', () => {
+    it('counts a view from others, not from the owner', async () => {
+      const [m, visitor] = [await register(app()), await register(app())]
+      const id = await add(m)
+      expect((await detail(id, m.token)).views).toBe(0)
+      expect((await detail(id)).views).toBe(1)
+      expect((await detail(id, visitor.token)).views).toBe(2)
+      expect((await detail(id, m.token)).views).toBe(2)
+    })
+
+    it('counts a favourite once per merchant and reports it back', async () => {
+      const [m, fan] = [await register(app(), { merchant_name: '粉丝店' }), await register(app())]
+      const id = await add(m)
+      for (let i = 0; i < 3; i++)
+        expect((await call(app(), 'setGoodsCollection', { good_id: id, uid: fan.id }, fan.token)).body).toEqual({
+          data: 1,
+        })
+      expect(await detail(id, fan.token)).toMatchObject({ collection_num: 1, is_collection: 1 })
+      expect(await detail(id)).toMatchObject({ is_collection: 0 })
+      expect(await detail(id, m.token)).toMatchObject({ is_collection: 0 })
+    })
+
+    it.each([
+      ['an unknown goods id', { id: 999_999 }, 404],
+      ['no goods id', { id: '' }, 400],
+      ['a goods id that is no number', { id: '1 OR 1=1' }, 400],
+    ])('refuses %s', async (_, fields, status) => {
+      const res = await call(app(), 'getGoodsInfo', fields)
+      expect(res.status).toBe(status)
+      expect(res.body).toMatchObject({ data: null })
+    })
+  })
+})
