@@ -1,0 +1,144 @@
+// Throughput and p99 of the hot reads against a bare node:http server answering the same bytes.
+import { copyFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import {
+  API,
+  bearer,
+  type Child,
+  dropPgSchema,
+  fmt,
+  get,
+  LOAD_CONNECTIONS,
+  load,
+  type Row,
+  ratioRow,
+  type Seeded,
+  type SeedPlan,
+  seedPg,
+  seedSqlite,
+  skipped,
+  standalone,
+  startBare,
+  startMain,
+  startServer,
+  tempDir,
+} from './lib.ts'
+
+export const API_PLAN: SeedPlan = {
+  merchants: 1000,
+  goods: 100_000,
+  shops: [30],
+  picturesPerGoods: 3,
+  eventsPerShop: 2000,
+}
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+function paths(seeded: Seeded) {
+  const shop = seeded.shops[0]
+  return [
+    { name: 'getGoods', path: `${API}getGoods?uid=${shop.id}&search=` },
+    { name: 'getGoodsInfo', path: `${API}getGoodsInfo?id=${shop.firstGoodsId}&uid=${shop.id}` },
+    { name: 'getMerchant', path: `${API}getMerchant?uid=${shop.id}` },
+  ]
+}
+
+/** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
+async function versus(server: Child, name: string, p: string, token: string, label: string): Promise<Row[]> {
+  const headers = bearer(token)
+  const answer = await get(server.url + p, headers)
+  if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}: ${answer.body}`)
+  const bare = await startBare(answer.body)
+  try {
+    const b = await load(bare.url + p, { headers, seconds: SECONDS })
+    const s = await load(server.url + p, { headers, seconds: SECONDS })
+    if (s.non2xx || s.errors) throw new Error(`${name}: ${s.non2xx} non-2xx, ${s.errors} errors under load`)
+    const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn)`
+    return [
+      ratioRow(`${what} req/s`, s.rps, b.rps, 'req/s', { text: '≥0.4× bare', ok: (r) => r >= 0.4 }, 0),
+      ratioRow(`${what} p99`, s.p99, b.p99, 'ms', { text: '≤3× bare', ok: (r) => r <= 3 }, 0),
+    ]
+  } finally {
+    await bare.stop()
+  }
+}
+
+async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
+  const server = await startServer({ dataDir })
+  try {
+    const rows: Row[] = []
+    for (const e of paths(seeded)) rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'SQLite')))
+    return rows
+  } finally {
+    await server.stop()
+  }
+}
+
+async function pgRows(): Promise<Row[]> {
+  const url = process.env.PG_URL
+  if (!url) return [skipped('PostgreSQL getGoods', 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
+  const schema = 'bench_api'
+  const dataDir = tempDir('api-pg')
+  const seeded = await seedPg(url, schema, API_PLAN)
+  const server = await startServer({ dataDir, databaseUrl: url, pgSchema: schema })
+  try {
+    const rows: Row[] = []
+    for (const e of paths(seeded)) rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'PostgreSQL')))
+    return rows
+  } finally {
+    await server.stop()
+    await dropPgSchema(url, schema)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** `npm start`'s own cluster: one worker against several on the same database. */
+async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
+  const shop = seeded.shops[0]
+  const p = `${API}getGoods?uid=${shop.id}&search=`
+  const results: { workers: string; rps: number; p99: number }[] = []
+  for (const workers of ['1', '4', 'auto']) {
+    const dataDir = tempDir(`scale-${workers}`)
+    copyFileSync(dbFile, path.join(dataDir, 'kovatra.db'))
+    const main = await startMain(dataDir, workers)
+    try {
+      // More connections, so that every worker has some to serve.
+      const r = await load(main.url + p, { headers: bearer(shop.token), seconds: SECONDS, connections: 200 })
+      if (r.non2xx || r.errors) throw new Error(`WORKERS=${workers}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+      results.push({ workers, rps: r.rps, p99: r.p99 })
+    } finally {
+      await main.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  const one = results[0]
+  return results.slice(1).map((r) => ({
+    ...ratioRow(
+      `SQLite getGoods WORKERS=${r.workers} vs 1 (npm start, 200 conn)`,
+      r.rps,
+      one.rps,
+      'req/s',
+      { text: 'scales', ok: (x) => x > 1.5 },
+      0,
+    ),
+    goal: 'shown (no goal)',
+    met: undefined,
+  }))
+}
+
+export async function run(): Promise<Row[]> {
+  const dataDir = tempDir('api')
+  const file = path.join(dataDir, 'kovatra.db')
+  try {
+    const seeded = await seedSqlite(file, API_PLAN)
+    console.log(`api: seeded ${seeded.rows.toLocaleString()} goods and picture rows in ${fmt(seeded.ms, 0)} ms`)
+    const rows = await sqliteRows(dataDir, seeded)
+    rows.push(...(await scalingRows(file, seeded)))
+    rows.push(...(await pgRows()))
+    return rows
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await standalone(import.meta, run)

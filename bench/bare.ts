@@ -1,0 +1,13 @@
+// The floor: plain node:http answering precomputed bytes, whatever the path.
+import { readFileSync } from 'node:fs'
+import http from 'node:http'
+
+const body = readFileSync(process.env.BARE_BODY!)
+const type = process.env.BARE_TYPE ?? 'application/json; charset=utf-8'
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': type, 'content-length': body.length })
+  res.end(body)
+})
+server.keepAliveTimeout = 30_000
+server.listen(Number(process.env.PORT), '127.0.0.1', () => process.send?.({ id: 0, ready: true }))
+process.on('disconnect', () => process.exit(0))
