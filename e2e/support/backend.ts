@@ -33,7 +33,7 @@ let phoneCounter = 0
 /** A phone number no other test in this run uses. */
 export function uniquePhone(): string {
   phoneCounter += 1
-  const n = (process.pid % 1000) * 100_000 + ((Date.now() % 1000) * 97 + phoneCounter) % 100_000
+  const n = (process.pid % 1000) * 100_000 + (((Date.now() % 1000) * 97 + phoneCounter) % 100_000)
   return `139${String(n).padStart(8, '0').slice(-8)}`
 }
 

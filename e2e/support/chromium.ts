@@ -15,5 +15,5 @@ export function chromiumPath(): string {
       } catch {}
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH')
+  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH")
 }

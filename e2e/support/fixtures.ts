@@ -1,8 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { Backend, type Merchant } from './backend.ts'
 
-export { expect }
 export type { Merchant }
+export { expect }
 
 interface WorkerFixtures {
   backend: Backend
