@@ -1,4 +1,86 @@
+import { isMerchantId } from '@kovatra/contract'
+import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+/** One goods cell, as read from a `getGoods` entry; missing members read as empty. */
+export interface GoodsCell {
+  id: number | string | null
+  title: string
+  img: string
+  img_count: string
+}
+
+function toCell(entry: unknown): GoodsCell {
+  const id = member(entry, 'id')
+  return {
+    // Goods ids have the same form as merchant ids: positive whole numbers.
+    id: isMerchantId(id) ? id : null,
+    title: textAt(entry, 'title') ?? '',
+    img: textAt(entry, 'img') ?? '',
+    img_count: textAt(entry, 'img_count') ?? '',
+  }
+}
+
+/** A CSS background for an address from the backend, quoted so that no character of it ends the value. */
+export function backgroundOf(url: string): string {
+  return url ? `url("${url.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")` : 'none'
+}
+
+/** The counters are fixed: the shop page shows them, nothing fills them. */
+export const COUNTERS = ['关注', '粉丝', '访客量'] as const
+
+/** The same in every cell; both gaps are no-break spaces. */
+export const VIEWS_TEXT = '浏览\u00a0324.23\u00a0w'
+
+export default definePage({
+  state: () => ({
+    name: '',
+    h_img: '',
+    style_img: '',
+    wx: '',
+    phone: '',
+    list: [] as GoodsCell[],
+    isContact: false,
+    /** The contact icons, served by the image host. */
+    wx_icon: '',
+    tel_icon: '',
+  }),
+  handlers: ({ state, nav }) => ({
+    goBack() {
+      nav.navigateBack()
+    },
+    goContact() {
+      state.isContact = true
+    },
+    dialogClose() {
+      state.isContact = false
+    },
+    goInfo(id: GoodsCell['id']) {
+      if (id === null) return
+      nav.navigateTo(`goodsinfo?id=${encodeURIComponent(String(id))}`)
+    },
+  }),
+  created({ state, api, session, settings }) {
+    state.wx_icon = `${settings.imageHost}/static/imgs/wx.png`
+    state.tel_icon = `${settings.imageHost}/static/imgs/tel.png`
+    const withBase = (path: string | null) => (path ? settings.apiUrl + path : '')
+
+    // Both start at once; each answer writes only its own fields.
+    void (async () => {
+      const answer = await api.call('getGoods', { uid: session.uid() })
+      if (!answer.ok) return
+      const list = member(member(answer.body, 'data'), 'list')
+      if (Array.isArray(list)) state.list = list.filter((e) => typeof e === 'object' && e !== null).map(toCell)
+    })()
+    void (async () => {
+      const answer = await api.call('getMerchantInfo', { uid: session.uid() })
+      if (!answer.ok) return
+      const info = member(answer.body, 'data')
+      state.phone = textAt(info, 'phone') ?? ''
+      state.name = textAt(info, 'merchant_name') ?? ''
+      state.h_img = withBase(textAt(info, 'img'))
+      state.style_img = withBase(textAt(info, 'style_img'))
+      state.wx = textAt(info, 'weixin') ?? ''
+    })()
+  },
+})

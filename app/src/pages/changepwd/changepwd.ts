@@ -1,4 +1,28 @@
+import { looseEquals } from '@kovatra/contract'
+import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+export default definePage({
+  state: () => ({ old_pwd: '', new_pwd: '', new_pwd2: '' }),
+  handlers: ({ state, api, session, nav, ui }) => ({
+    goBack() {
+      nav.navigateBack()
+    },
+    async goSubit() {
+      if (state.new_pwd !== state.new_pwd2) {
+        void ui.modal({ content: '请确保两次新密码保持一直！', showCancel: false })
+        return
+      }
+      const answer = await api.call('setPwd', {
+        type: 2,
+        u_id: session.uid(),
+        old_pwd: state.old_pwd,
+        new_pwd: state.new_pwd,
+      })
+      if (!answer.ok) return
+      const code = member(answer.body, 'code')
+      if (looseEquals(code, 1)) ui.toast({ title: '操作成功!', duration: 2000 })
+      else if (looseEquals(code, 0)) void ui.modal({ content: '旧密码错误!', showCancel: false })
+    },
+  }),
+})

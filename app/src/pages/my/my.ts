@@ -1,4 +1,83 @@
+import { textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
+import defaultAvatar from '../../static/imgs/header.jpg'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+/** The avatar travels inside the form body, so it is bounded before it is read. */
+export const MAX_AVATAR_BYTES = 204800
+
+export default definePage({
+  state: () => ({
+    permissionID: '',
+    name: '',
+    h_img: defaultAvatar,
+    /** The arrow of the three link rows, served by the backend. */
+    arrow_img: '',
+  }),
+  handlers: ({ state, api, session, nav, ui, media, timers, settings }) => {
+    const h = {
+      openAuth(permission: string) {
+        state.permissionID = permission
+        timers.delay(500, async () => {
+          if (await ui.askPermission(permission)) await h.changeAuth()
+        })
+      },
+      changeAuth() {
+        return h.pictureClick()
+      },
+      async pictureClick() {
+        const [picked] = await media.chooseImages({ count: 1, sizeType: 'compressed', sourceType: 'album' })
+        if (!picked) return
+        if (picked.size > MAX_AVATAR_BYTES) {
+          ui.toast({ title: '上传的图片大小不超过200kb', icon: 'none', duration: 2000, mask: true })
+          return
+        }
+        let img: string
+        try {
+          img = await media.toDataUrl(picked.path)
+        } catch {
+          return
+        }
+        ui.showLoading('上传中')
+        try {
+          const answer = await api.call('setHeadImg', { uid: session.uid(), img })
+          if (!answer.ok) return
+          const path = textAt(answer.body, 'data')
+          if (path) state.h_img = settings.apiUrl + path
+        } finally {
+          ui.hideLoading()
+        }
+      },
+      async setName() {
+        const answer = await api.call('setMerchantName', { name: state.name, uid: session.uid() })
+        if (answer.ok) ui.toast({ title: '设置成功!', duration: 2000 })
+      },
+      changePhone() {
+        nav.navigateTo('changephone')
+      },
+      changepwd() {
+        nav.navigateTo('changepwd')
+      },
+      async goOut() {
+        const confirmed = await ui.modal({ title: '确认退出', content: '你确定要退出？' })
+        if (!confirmed) return
+        // The request takes the token with it before the session is dropped; its answer does not matter.
+        void api.call('logout', {})
+        session.logout()
+        nav.navigateTo('login')
+      },
+    }
+    return h
+  },
+  created({ state, api, session, settings }) {
+    state.arrow_img = `${settings.apiUrl}/static/images/bz.png`
+    void (async () => {
+      const answer = await api.call('getMerchantInfo', { uid: session.uid() })
+      if (!answer.ok) return
+      const name = textAt(answer.body, 'data', 'merchant_name')
+      if (name !== null) state.name = name
+      // Without a stored avatar the default one stays rather than a broken address.
+      const img = textAt(answer.body, 'data', 'img')
+      if (img) state.h_img = settings.apiUrl + img
+    })()
+  },
+})
