@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -27,6 +27,8 @@ export interface BuildOptions {
   sms?: SmsProvider
   /** log2 of the scrypt cost; tests lower it. */
   passwordCost?: number
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void }
 }
 
 declare module 'fastify' {
@@ -55,7 +57,13 @@ const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
-      config.logLevel === false ? false : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+      config.logLevel === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACT, censor: '[redacted]' },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -63,7 +71,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
-  const store = options.store ?? new FsPictureStore(path.join(config.dataDir, 'uploads'))
+  const uploads = path.join(config.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  const store = options.store ?? new FsPictureStore(uploads)
   const categories = (await db.kysely.selectFrom('categories').select('name').orderBy('position').execute()).map(
     (c) => c.name,
   )
@@ -138,7 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn(`static pictures missing: ${staticDir}`)
   }
   await app.register(fastifyStatic, {
-    root: path.join(config.dataDir, 'uploads'),
+    root: uploads,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

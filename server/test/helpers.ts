@@ -13,7 +13,7 @@ import {
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import sharp from 'sharp'
-import { buildApp } from '../src/app.ts'
+import { type BuildOptions, buildApp } from '../src/app.ts'
 import { type Config, type DatabaseConfig, loadConfig } from '../src/config.ts'
 
 export type DbKind = 'sqlite' | 'pg'
@@ -28,7 +28,11 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(kind: DbKind, tweak: (c: Config) => void = () => {}): Promise<TestServer> {
+export async function startServer(
+  kind: DbKind,
+  tweak: (c: Config) => void = () => {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
   let database: DatabaseConfig = { kind: 'sqlite', file: path.join(dataDir, 'test.db') }
   let dropSchema = async () => {}
@@ -54,7 +58,7 @@ export async function startServer(kind: DbKind, tweak: (c: Config) => void = () 
   const roomy = { max: 10_000, timeWindow: 60_000 }
   config.rateLimits = { login: roomy, sms: roomy, codeCheck: roomy }
   tweak(config)
-  const app = await buildApp(config, { passwordCost: 10 })
+  const app = await buildApp(config, { passwordCost: 10, ...options })
   await app.ready()
   return {
     app,

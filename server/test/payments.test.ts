@@ -32,7 +32,8 @@ describe.each(databases)('payments on %s', (kind) => {
     })
     return { status: res.statusCode, html: res.body }
   }
-  const info = async (m: Merchant) => (await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)).body.data
+  const info = async (m: Merchant) =>
+    (await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)).body.data as unknown as Record<string, unknown>
   const row = (path: string) =>
     app()
       .services.db.kysely.selectFrom('orders')

@@ -177,9 +177,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   }
 }
 
-export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+/** `schema` names the PostgreSQL schema in use; Kysely otherwise finds its tables in any schema. */
+export async function migrateToLatest(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
