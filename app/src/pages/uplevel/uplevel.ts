@@ -1,4 +1,89 @@
+import { SCHEMA_TYPE } from '@kovatra/contract'
+import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
+import { openPaymentPage } from '../../core/paymentPage.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+export interface MembershipPackage {
+  time: string
+  /** Sale price: what the backend charges. */
+  money: string
+  /** List price, shown crossed out. */
+  yuan_money: string
+}
+
+export interface MembershipCard {
+  id: number
+  caroLogo: string
+  cardName: string
+  days: number
+  sellPrice: number
+}
+
+export const PACKAGES: readonly MembershipPackage[] = [
+  { time: '季度会员', money: '188', yuan_money: '248' },
+  { time: '半年会员', money: '388', yuan_money: '688' },
+  { time: '一年会员', money: '688', yuan_money: '1288' },
+]
+
+export const CARDS: readonly MembershipCard[] = [
+  { id: 1, caroLogo: '', cardName: 'Kovatra白银会员', days: 30, sellPrice: 198 },
+  { id: 2, caroLogo: '', cardName: 'Kovatra黄金会员', days: 30, sellPrice: 298 },
+  { id: 3, caroLogo: '', cardName: 'Kovatra钻石会员', days: 30, sellPrice: 398 },
+]
+
+export const AGREEMENT_TITLE = '用户协议和隐私政策'
+export const AGREEMENT_TEXT = '.'.repeat(513)
+
+const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
+  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length
+
+export default definePage({
+  state: () => ({
+    name: '',
+    h_img: '',
+    level_time: '',
+    // The price bar shows what the merchant is charged: the sale price of the selected package.
+    now_money: Number(PACKAGES[0].money),
+    level_active_index: 0,
+    taocan: PACKAGES.map((p) => ({ ...p })),
+    cardList: CARDS.map((c) => ({ ...c })),
+    currentCardIndex: 0,
+  }),
+  handlers: ({ state, api, session, ui, device }) => ({
+    change_leve(index: number) {
+      if (!isIndexOf(state.taocan, index)) return
+      state.level_active_index = index
+      state.now_money = Number(state.taocan[index].money)
+    },
+    changeCard(event: { current: number }) {
+      if (isIndexOf(state.cardList, event.current)) state.currentCardIndex = event.current
+    },
+    async goText() {
+      await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
+    },
+    async onClick_1() {
+      ui.showLoading('加载中')
+      try {
+        await openPaymentPage(api, device, {
+          value: state.level_active_index,
+          type: SCHEMA_TYPE.membership,
+          uid: session.uid(),
+        })
+      } finally {
+        ui.hideLoading()
+      }
+    },
+  }),
+  async created({ state, api, session, settings, log }) {
+    const answer = await api.call('getMerchantInfo', { uid: session.uid() })
+    if (!answer.ok) return
+    const info = member(answer.body, 'data')
+    log('uplevel: merchant info', info)
+    const name = textAt(info, 'merchant_name')
+    if (name !== null) state.name = name
+    const img = textAt(info, 'img')
+    if (img) state.h_img = settings.apiUrl + img
+    const levelTime = textAt(info, 'level_time')
+    if (levelTime !== null) state.level_time = levelTime
+  },
+})
