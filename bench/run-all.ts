@@ -1,0 +1,44 @@
+// Every benchmark in one run: one table on the terminal and in RESULTS.md.
+import { writeFileSync } from 'node:fs'
+import { cpus, totalmem } from 'node:os'
+import path from 'node:path'
+import { BENCH, markdownTable, printTable, type Row } from './lib.ts'
+
+const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
+  ['api', () => import('./api.ts')],
+  ['growth', () => import('./growth.ts')],
+  ['uploads', () => import('./uploads.ts')],
+  ['app', () => import('./app.ts')],
+]
+
+const only = process.argv.slice(2)
+const rows: Row[] = []
+const t0 = Date.now()
+for (const [name, loadSuite] of suites) {
+  if (only.length && !only.includes(name)) continue
+  const started = Date.now()
+  console.log(`— ${name}`)
+  try {
+    rows.push(...(await (await loadSuite()).run()))
+  } catch (error) {
+    // One broken benchmark must not hide the others' figures.
+    console.error(error)
+    rows.push({ benchmark: name, figure: `failed: ${String((error as Error).message ?? error).split('\n')[0]}` })
+  }
+  console.log(`  ${name} took ${((Date.now() - started) / 1000).toFixed(0)} s`)
+}
+
+console.log('')
+printTable(rows)
+const machine = `${cpus().length} × ${cpus()[0]?.model.trim()}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`
+const md = `# Benchmark results
+
+Last run of \`npm run bench\` (${((Date.now() - t0) / 1000).toFixed(0)} s)${only.length ? `, only: ${only.join(', ')}` : ''}.
+
+- Date: ${new Date().toISOString()}
+- Machine: ${machine}
+
+${markdownTable(rows)}
+`
+writeFileSync(path.join(BENCH, 'RESULTS.md'), md)
+process.exit(0)
