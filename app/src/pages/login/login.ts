@@ -1,4 +1,48 @@
+import { looseEquals } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
+import { memberOf, signIn, whileWaiting } from '../../core/signIn.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+export const THEME_YELLOW = '#ffd632'
+
+/** Placeholder text of the agreement dialog until the real agreement is written. */
+export const AGREEMENT_TEXT = '.'.repeat(513)
+
+/** `data` 0, "0" or the empty text: the account or the password is wrong. */
+const isWrongAccount = (data: unknown) => looseEquals(data, 0) || data === ''
+
+export default definePage({
+  state: () => ({ u_name: '', pwd: '', num: 0, viewbg: 'white' }),
+  handlers: (ctx) => {
+    const { state, api, ui, nav } = ctx
+    return {
+      changebg() {
+        state.num += 1
+        state.viewbg = state.num % 2 === 0 ? 'white' : THEME_YELLOW
+      },
+      goText() {
+        void ui.modal({ title: '用户协议和隐私政策', content: AGREEMENT_TEXT })
+      },
+      async onLogin() {
+        if (state.viewbg !== THEME_YELLOW) {
+          ui.toast({ title: '请先阅读协议!', icon: 'error', mask: true })
+          return
+        }
+        const answer = await whileWaiting(
+          ui,
+          '登录中',
+          api.call('goMerchantLogin', { u_name: state.u_name, pwd: state.pwd }),
+        )
+        if (!answer.ok) return
+        const data = memberOf(answer.body, 'data')
+        if (isWrongAccount(data)) {
+          ui.toast({ title: '账户密码错误!', icon: 'error', mask: true })
+          return
+        }
+        signIn(ctx, data, memberOf(answer.body, 'token'))
+      },
+      ruzhu() {
+        nav.navigateTo('merchant')
+      },
+    }
+  },
+})

@@ -1,4 +1,4 @@
 import { definePage } from '../../core/page.ts'
 
-// Not built yet: an empty screen keeps the route working.
+/** A static confirmation page: no state, no requests, nothing to tap. */
 export default definePage({ state: () => ({}), handlers: () => ({}) })
