@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { hashPassword } from './auth/passwords.ts'
 import type { Db } from './db/index.ts'
 import type { PictureStore } from './media/store.ts'
-import { EVENT } from './routes/events.ts'
+import { EVENT, recordEvents } from './routes/events.ts'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_PHONE = '13800000000'
@@ -151,19 +151,7 @@ export async function seedDemo(db: Db, store: PictureStore, dataDir: string, pas
         })),
       )
       .execute()
-    const events = Object.entries(EVENT_COUNTS).flatMap(([kind, count]) =>
-      Array.from({ length: count }, (_, i) => ({
-        merchant_id,
-        kind: Number(kind),
-        goods_id: null,
-        created_at: now - i * 600_000,
-      })),
-    )
-    for (let i = 0; i < events.length; i += 100)
-      await trx
-        .insertInto('events')
-        .values(events.slice(i, i + 100))
-        .execute()
+    for (const [kind, count] of Object.entries(EVENT_COUNTS)) await recordEvents(trx, merchant_id, Number(kind), count)
   })
   const file = path.join(dataDir, 'demo-account.txt')
   await writeFile(

@@ -108,6 +108,7 @@ function openPg(url: string, schema?: string): Db {
 
 export async function openDb(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Db> {
   const db = config.kind === 'pg' ? openPg(config.url, config.schema) : openSqlite(config.file)
-  if (options.migrate !== false) await migrateToLatest(db.kysely, db.dialect, config.kind === 'pg' ? config.schema : undefined)
+  if (options.migrate !== false)
+    await migrateToLatest(db.kysely, db.dialect, config.kind === 'pg' ? config.schema : undefined)
   return db
 }

@@ -174,13 +174,31 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Tiles read one row per kind instead of counting the events each time.
+    '0002_counters': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('counters')
+          .addColumn('merchant_id', big, (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+          .addColumn('kind', 'integer', (c) => c.notNull())
+          .addColumn('n', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('counters_pk', ['merchant_id', 'kind'])
+          .execute()
+        await sql`INSERT INTO counters (merchant_id, kind, n)
+          SELECT merchant_id, kind, COUNT(*) FROM events GROUP BY merchant_id, kind`.execute(db)
+      },
+    },
   }
 }
 
 /** `schema` names the PostgreSQL schema in use; Kysely otherwise finds its tables in any schema. */
 export async function migrateToLatest(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) }
-  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

@@ -65,6 +65,7 @@ export interface Database {
     goods_id: number | null
     created_at: number
   }
+  counters: { merchant_id: number; kind: number; n: number }
   followers: {
     id: Generated<number>
     merchant_id: number

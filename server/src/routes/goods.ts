@@ -10,7 +10,7 @@ import {
 } from '../media/pictures.ts'
 import { DAY_MS } from '../payments/prices.ts'
 import { DEFAULT_AVATAR, type Services } from '../services.ts'
-import { EVENT, recordEvent } from './events.ts'
+import { EVENT, recordEvents } from './events.ts'
 import type { HandlerTable } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
@@ -141,12 +141,14 @@ export const goodsHandlers: HandlerTable<
     let views = g.views
     // The owner looking at (or editing) their own item is no view.
     if (merchantId !== owner) {
-      await s.db.kysely
-        .updateTable('goods')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', id)
-        .execute()
-      await recordEvent(s, owner, EVENT.click, id)
+      await s.db.kysely.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('goods')
+          .set((eb) => ({ views: eb('views', '+', 1) }))
+          .where('id', '=', id)
+          .execute()
+        await recordEvents(trx, owner, EVENT.click, 1, id)
+      })
       views += 1
     }
     const img_list = pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))
@@ -306,10 +308,7 @@ export const goodsHandlers: HandlerTable<
         .set((eb) => ({ collection_num: eb('collection_num', '+', 1) }))
         .where('id', '=', goodsId)
         .execute()
-      await trx
-        .insertInto('events')
-        .values({ merchant_id: owner, kind: EVENT.like, goods_id: goodsId, created_at: now })
-        .execute()
+      await recordEvents(trx, owner, EVENT.like, 1, goodsId, now)
       if (owner !== merchantId) {
         await trx
           .insertInto('followers')

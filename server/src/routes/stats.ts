@@ -3,7 +3,7 @@ import { DEFAULT_AVATAR } from '../services.ts'
 import { TILE_TITLES } from './events.ts'
 import type { HandlerTable } from './types.ts'
 
-const COUNTS_SQL = 'SELECT kind, COUNT(*) AS n FROM events WHERE merchant_id = ? GROUP BY kind'
+const COUNTS_SQL = 'SELECT kind, n FROM counters WHERE merchant_id = ?'
 const FOLLOWS_SQL = `SELECT f.name, f.img, f.slot1, f.slot2, f.slot3,
     m.merchant_name AS m_name, m.img AS m_img, m.is_pay AS m_pay, m.level_time AS m_level_time
   FROM followers f LEFT JOIN merchants m ON m.id = f.follower_merchant_id
