@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NO_LOGIN_ANSWER } from '../../core/signIn.ts'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
 import login, { THEME_YELLOW } from './login.ts'
 
 const open = () => mountPage(login)
@@ -20,6 +20,22 @@ async function answerLogin(body: unknown, status = 200) {
   await done
   return t
 }
+
+it('opens not agreed, with empty inputs and the pictures from the backend, and asks nothing', () => {
+  const t = open()
+  expect(t.state).toEqual({
+    u_name: '',
+    pwd: '',
+    num: 0,
+    viewbg: 'white',
+    pictures: {
+      logo: `${TEST_API_URL}/static/images/logo.png`,
+      name: `${TEST_API_URL}/static/images/loginname.png`,
+      pwd: `${TEST_API_URL}/static/images/loginpwd.png`,
+    },
+  })
+  expect(t.http.sent).toEqual([])
+})
 
 describe('agreement toggle', () => {
   it.each([
@@ -84,7 +100,7 @@ describe('onLogin', () => {
     ])
     expect(t.platform.storage.data.size).toBe(0)
     expect(t.nav).toEqual([])
-    expect(t.state).toEqual({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
+    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
   })
 
   it.each([
@@ -142,7 +158,7 @@ describe('onLogin', () => {
     expect(t.dialogs).toEqual(['request:fail timeout'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.platform.storage.data.size).toBe(0)
-    expect(t.state).toEqual({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
+    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
   })
 
   it('shows the loading indicator while waiting and hides it before the answer is shown', async () => {

@@ -7,11 +7,21 @@ export const THEME_YELLOW = '#ffd632'
 /** Placeholder text of the agreement dialog until the real agreement is written. */
 export const AGREEMENT_TEXT = '.'.repeat(513)
 
+/** The agreement holds exactly while the toggle has been tapped an odd number of times. */
+export const isAgreed = (state: { viewbg: string }) => state.viewbg === THEME_YELLOW
+
 /** `data` 0, "0" or the empty text: the account or the password is wrong. */
 const isWrongAccount = (data: unknown) => looseEquals(data, 0) || data === ''
 
 export default definePage({
-  state: () => ({ u_name: '', pwd: '', num: 0, viewbg: 'white' }),
+  state: () => ({
+    u_name: '',
+    pwd: '',
+    num: 0,
+    viewbg: 'white',
+    /** The backend serves the logo and the row icons. */
+    pictures: { logo: '', name: '', pwd: '' },
+  }),
   handlers: (ctx) => {
     const { state, api, ui, nav } = ctx
     return {
@@ -23,7 +33,7 @@ export default definePage({
         void ui.modal({ title: '用户协议和隐私政策', content: AGREEMENT_TEXT })
       },
       async onLogin() {
-        if (state.viewbg !== THEME_YELLOW) {
+        if (!isAgreed(state)) {
           ui.toast({ title: '请先阅读协议!', icon: 'error', mask: true })
           return
         }
@@ -43,6 +53,13 @@ export default definePage({
       ruzhu() {
         nav.navigateTo('merchant')
       },
+    }
+  },
+  created({ state, settings }) {
+    state.pictures = {
+      logo: `${settings.apiUrl}/static/images/logo.png`,
+      name: `${settings.apiUrl}/static/images/loginname.png`,
+      pwd: `${settings.apiUrl}/static/images/loginpwd.png`,
     }
   },
 })
