@@ -201,6 +201,8 @@ export interface SeedPlan {
   picturesPerGoods: number
   /** Recorded events of each measured shop. */
   eventsPerShop?: number
+  /** One stored path for every picture, e.g. a static file the browser can load. */
+  picturePath?: string
 }
 
 export interface Shop {
@@ -272,8 +274,8 @@ function rowsFor(plan: SeedPlan): { rows: Rows; shops: Shop[]; owner: Int32Array
       pictures: (goodsId, position) => [
         goodsId,
         position,
-        `/uploads/goods/g${goodsId}-${position}.jpg`,
-        `/uploads/thumbs/g${goodsId}-${position}.webp`,
+        plan.picturePath ?? `/uploads/goods/g${goodsId}-${position}.jpg`,
+        plan.picturePath ?? `/uploads/thumbs/g${goodsId}-${position}.webp`,
       ],
       events,
     },
@@ -517,11 +519,10 @@ export function ratioRow(
     baseline: `${fmt(base, digits)} ${unit}`,
     ratio: `${fmt(ratio, 2)}×`,
     goal: goal.text,
-    met: ok(goal.ok(ratio)),
+    met: goal.ok(ratio),
   }
 }
 
-const ok = (b: boolean) => b
 
 /** Runs a benchmark module's `run` when the file is started on its own, and prints its rows. */
 export async function standalone(meta: ImportMeta, run: () => Promise<Row[]>): Promise<void> {

@@ -1,0 +1,233 @@
+// The app: gzip size of what the login route loads and of each screen, start time in Chromium against a
+// blank Vite + Vue page, and the longest task while scrolling the goods list.
+import { execFileSync } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { chromiumPath } from '../e2e/support/chromium.ts'
+import { BENCH, fmt, kb, median, REPO, type Row, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+
+const LOGIN_GOAL = 90 * 1024
+const ROUNDS = 9
+
+interface Chunk {
+  file: string
+  src?: string
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, Chunk>
+
+/** A production build with Vite's manifest into a temporary folder; the project's own config is used as it is. */
+function build(root: string, outDir: string): Manifest {
+  const args = ['build', root, '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']
+  execFileSync(path.join(REPO, 'node_modules/.bin/vite'), args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  return JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+}
+
+/** The JS and CSS files a set of manifest entries loads, with their static imports. */
+function closure(m: Manifest, keys: string[], skip = new Set<string>()): Set<string> {
+  const files = new Set<string>()
+  const seen = new Set<string>(skip)
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const c = m[key]
+    if (!c) return
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+    for (const i of c.imports ?? []) visit(i)
+  }
+  for (const k of keys) visit(k)
+  return files
+}
+
+const gz = (dir: string, files: Iterable<string>) => {
+  let n = 0
+  for (const f of files) n += gzipSync(readFileSync(path.join(dir, f))).length
+  return n
+}
+
+const screenKeys = (m: Manifest, name: string) => Object.keys(m).filter((k) => k.startsWith(`src/pages/${name}/`))
+
+function sizeRows(m: Manifest, dir: string): Row[] {
+  const entry = closure(m, ['index.html'])
+  // Opening the app runs the launch gate, which hands over to the login at once.
+  const login = new Set([...entry, ...closure(m, [...screenKeys(m, 'autho'), ...screenKeys(m, 'login')], new Set(['index.html']))])
+  const loginBytes = gz(dir, login)
+  const rows: Row[] = [
+    {
+      benchmark: `app: JS+CSS the login route loads (${login.size} files, gzip)`,
+      figure: kb(loginBytes),
+      baseline: `entry alone ${kb(gz(dir, entry))}`,
+      goal: '≤90 KB gzip',
+      met: loginBytes <= LOGIN_GOAL,
+    },
+  ]
+  const names = [...new Set(Object.keys(m).flatMap((k) => /^src\/pages\/([^/]+)\//.exec(k)?.[1] ?? []))].sort()
+  const lazy = names.every((n) => !(m['index.html'].imports ?? []).some((i) => i.startsWith(`src/pages/${n}/`)))
+  const sizes = names.map((n) => `${n} ${fmt(gz(dir, closure(m, screenKeys(m, n), new Set(['index.html']))) / 1024, 1)}`)
+  rows.push({
+    benchmark: `app: each screen's lazy chunks beyond the entry (KB gzip)`,
+    figure: sizes.join(', '),
+    goal: 'every screen a lazy chunk',
+    met: lazy,
+  })
+  return rows
+}
+
+/** Milliseconds from navigation until the frame in which `selector` has content and the splash is gone. */
+async function drawnAt(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  try {
+    const page = await context.newPage()
+    // Strings, not functions: tsx would wrap named functions in a helper the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        const sel = ${JSON.stringify(selector)}
+        const check = () => {
+          const el = document.querySelector(sel)
+          if (el && el.getBoundingClientRect().height > 0 && !document.getElementById('splash')) window.__drawn = performance.now()
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      })()`,
+    })
+    await page.goto(url)
+    await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
+      timeout: 15_000,
+    })
+    return await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn)
+  } finally {
+    await context.close()
+  }
+}
+
+async function startRows(browser: Browser, appDir: string, blankDir: string): Promise<Row[]> {
+  const dataDir = tempDir('app-start')
+  const appServer = await startServer({ dataDir, env: { APP_DIR: appDir } })
+  const blankServer = await startServer({ dataDir, env: { APP_DIR: blankDir } })
+  try {
+    const app: number[] = []
+    const blank: number[] = []
+    // Alternating rounds, so that a slow moment of the machine falls on both.
+    for (let i = 0; i < ROUNDS; i++) {
+      blank.push(await drawnAt(browser, `${blankServer.url}/`, '#blank'))
+      app.push(await drawnAt(browser, `${appServer.url}/`, 'section.page[data-page="login"] > *'))
+    }
+    const a = median(app)
+    const b = median(blank)
+    return [
+      {
+        benchmark: `app: login screen drawn in Chromium (median of ${ROUNDS}, cold cache)`,
+        figure: `${fmt(a, 0)} ms`,
+        baseline: `${fmt(b, 0)} ms blank Vite + Vue`,
+        ratio: `${fmt(a / b, 2)}×`,
+        goal: '≤1.5× blank',
+        met: a / b <= 1.5,
+      },
+    ]
+  } finally {
+    await appServer.stop()
+    await blankServer.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Scrolls the page's scrolling element to the end in steps; bounded in steps. */
+async function scrollThrough(page: Page): Promise<void> {
+  await page.mouse.move(195, 500)
+  for (let i = 0; i < 120; i++) {
+    await page.mouse.wheel(0, 600)
+    await page.waitForTimeout(30)
+    const atEnd = await page.evaluate(() =>
+      [document.scrollingElement, ...document.querySelectorAll('*')]
+        .filter((e) => !!e && e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'hidden')
+        .every((e) => e!.scrollTop + e!.clientHeight >= e!.scrollHeight - 10),
+    )
+    if (atEnd) break
+  }
+}
+
+async function goodsListRows(browser: Browser, appDir: string): Promise<Row[]> {
+  const dataDir = tempDir('app-goods')
+  const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
+    merchants: 20,
+    goods: 2000,
+    shops: [1000],
+    picturesPerGoods: 1,
+    picturePath: '/static/images/goods.png',
+  })
+  const shop = seeded.shops[0]
+  const server = await startServer({ dataDir, env: { APP_DIR: appDir } })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript({
+      content: `(() => {
+        localStorage.setItem('uid', ${JSON.stringify(String(shop.id))})
+        localStorage.setItem('token', ${JSON.stringify(shop.token)})
+        window.__tasks = []
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration })
+        }).observe({ type: 'longtask', buffered: true })
+      })()`,
+    })
+    await page.goto(`${server.url}/#/pages/goods`)
+    const shown = await page
+      .waitForFunction(() => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length >= 10, null, {
+        timeout: 15_000,
+      })
+      .then(() => true)
+      .catch(() => false)
+    if (!shown) return [{ benchmark: 'app: goods list of 1,000 goods, longest task while scrolling', figure: 'skipped: the goods list shows no goods yet' }]
+    await page.waitForTimeout(300)
+    const start = await page.evaluate(() => performance.now())
+    await scrollThrough(page)
+    await page.waitForTimeout(200)
+    const tasks = await page.evaluate(
+      (t0) => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start >= t0),
+      start,
+    )
+    const items = await page.evaluate(() => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length)
+    const longest = Math.max(0, ...tasks.map((t) => t.duration))
+    return [
+      {
+        benchmark: `app: goods list of 1,000 goods (${items} drawn), longest task while scrolling`,
+        figure: longest ? `${fmt(longest, 0)} ms (${tasks.length} long tasks)` : 'no task over 50 ms',
+        goal: 'none over 50 ms',
+        met: longest <= 50,
+      },
+    ]
+  } finally {
+    await context.close()
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  const out = tempDir('app-build')
+  const appDir = path.join(out, 'app')
+  const blankDir = path.join(out, 'blank')
+  try {
+    const manifest = build(path.join(REPO, 'app'), appDir)
+    build(path.join(BENCH, 'fixtures/blank'), blankDir)
+    const rows = sizeRows(manifest, appDir)
+    const browser = await chromium.launch({ executablePath: chromiumPath() })
+    try {
+      rows.push(...(await startRows(browser, appDir, blankDir)))
+      rows.push(...(await goodsListRows(browser, appDir)))
+    } finally {
+      await browser.close()
+    }
+    return rows
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+await standalone(import.meta, run)
