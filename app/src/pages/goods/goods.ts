@@ -1,4 +1,98 @@
+import { markRaw } from 'vue'
+import { goodsIdOf } from '../../core/goodsRecords.ts'
+import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+export interface GoodsEntry {
+  id: string
+  title: string
+  /** Full address, used as it comes. */
+  img: string
+}
+
+/**
+ * The entries of a `getGoods` answer. An entry without a usable id could be neither opened nor changed, so it is
+ * left out; entries are not made reactive, which keeps a list of a thousand cheap.
+ */
+export function readGoods(body: unknown): GoodsEntry[] {
+  const list = member(member(body, 'data'), 'list')
+  if (!Array.isArray(list)) return []
+  return list.flatMap((entry) => {
+    const id = goodsIdOf(member(entry, 'id'))
+    if (!id) return []
+    return [markRaw({ id, title: textAt(entry, 'title') ?? '', img: textAt(entry, 'img') ?? '' })]
+  })
+}
+
+export default definePage({
+  state: () => ({
+    search_value: '',
+    c_search: 1,
+    is_search: 0,
+    list: [] as GoodsEntry[],
+    back_img: '',
+    search_img: '',
+  }),
+  handlers: ({ state, api, session, nav, ui, media, settings }) => {
+    const h = {
+      async getGoods() {
+        // The text is read when the request is built, so a reload after a pin keeps a typed search.
+        const answer = await api.call('getGoods', { uid: session.uid(), search: state.search_value })
+        if (answer.ok) state.list = readGoods(answer.body)
+      },
+      goBack() {
+        nav.navigateTo('home')
+      },
+      goIsSearch() {
+        state.c_search = 0
+        state.is_search = 1
+      },
+      goSearch() {
+        return h.getGoods()
+      },
+      goInfo(id: string) {
+        nav.navigateTo(`goodsinfo?id=${encodeURIComponent(id)}`)
+      },
+      edit(id: string) {
+        nav.navigateTo(`goodsadd?id=${encodeURIComponent(id)}`)
+      },
+      async goTop(id: string) {
+        const answer = await api.call('setGoodsTop', { uid: session.uid(), good_id: id })
+        if (!answer.ok) return
+        void h.getGoods()
+        ui.toast({ title: '设置成功!', duration: 2000 })
+      },
+      async goDel(id: string) {
+        const confirmed = await ui.modal({
+          title: '提示信息',
+          content: '是否确定删除该商品？',
+          cancelText: '取消',
+          cancelColor: '#9E9E9E',
+          confirmText: '删除',
+          confirmColor: '#F2C827',
+        })
+        if (!confirmed) return
+        const answer = await api.call('delGoods', { uid: session.uid(), good_id: id })
+        if (!answer.ok) return
+        void h.getGoods()
+        ui.toast({ title: '设置成功!', duration: 2000 })
+      },
+      /** Every entry's button saves the same configured picture. */
+      async goDow() {
+        try {
+          await media.saveToAlbum(settings.downloadImgUrl)
+        } catch {
+          ui.toast({ title: '下载失败', icon: 'none', duration: 3000 })
+          return
+        }
+        ui.toast({ title: '保存成功', duration: 3000, mask: true })
+      },
+    }
+    return h
+  },
+  created({ state, settings }, h) {
+    state.back_img = `${settings.apiUrl}/static/images_c/back.png`
+    state.search_img = `${settings.apiUrl}/static/images/search.png`
+    void h.getGoods()
+  },
+})

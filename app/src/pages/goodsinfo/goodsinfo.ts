@@ -1,4 +1,101 @@
+import { looseEquals } from '@kovatra/contract'
+import { readPictures, type StoredPicture } from '../../core/goodsRecords.ts'
+import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+/** The item as the screen shows it: every value as text, empty until the item has loaded. */
+export interface GoodsView {
+  title: string
+  content: string
+  img: string
+  img_list: StoredPicture[]
+  views: string
+  collection_num: string
+  times_go: string
+  m_info: { img: string; merchant_name: string }
+}
+
+const emptyInfo = (): GoodsView => ({
+  title: '',
+  content: '',
+  img: '',
+  img_list: [],
+  views: '',
+  collection_num: '',
+  times_go: '',
+  m_info: { img: '', merchant_name: '' },
+})
+
+const favouriteIcon = (apiUrl: string) => `${apiUrl}/static/images_c/s_gz.png`
+
+export function readGoodsDetail(data: unknown): GoodsView {
+  const text = (...path: string[]) => textAt(data, ...path) ?? ''
+  return {
+    title: text('title'),
+    content: text('content'),
+    img: text('img'),
+    img_list: readPictures(member(data, 'img_list')),
+    views: text('views'),
+    collection_num: text('collection_num'),
+    times_go: text('times_go'),
+    m_info: { img: text('m_info', 'img'), merchant_name: text('m_info', 'merchant_name') },
+  }
+}
+
+export default definePage({
+  state: () => ({
+    id: 0 as number | string,
+    info: emptyInfo(),
+    a_dainzan: 0,
+    dainzan: '',
+    views_img: '',
+    share_img: '',
+    back_img: '',
+  }),
+  handlers: ({ state, api, session, nav, ui, settings }) => {
+    // A second tap while the first favourite is on its way would count it twice.
+    let sending = false
+    return {
+      showBigImg(url: string) {
+        if (url) ui.previewImage([url], 0)
+      },
+      async go_collection_num() {
+        if (state.a_dainzan !== 0 || sending) return
+        sending = true
+        try {
+          const answer = await api.call('setGoodsCollection', { good_id: state.id, uid: session.uid() })
+          if (!answer.ok) return
+          state.dainzan = favouriteIcon(settings.apiUrl)
+          state.a_dainzan = 1
+          ui.toast({ title: '操作成功!', duration: 2000 })
+        } finally {
+          sending = false
+        }
+      },
+      goBack() {
+        nav.navigateBack()
+      },
+    }
+  },
+  created({ state, settings }) {
+    const base = `${settings.apiUrl}/static/images_c`
+    state.dainzan = `${base}/s_z.png`
+    state.views_img = `${base}/s_g.png`
+    state.share_img = `${base}/s_f.png`
+    state.back_img = `${base}/info_back.png`
+  },
+  load({ state, api, session, settings }, _h, query) {
+    state.id = query.id ?? ''
+    void (async () => {
+      const answer = await api.call('getGoodsInfo', { id: state.id, uid: session.uid() })
+      if (!answer.ok) return
+      const data = member(answer.body, 'data')
+      if (typeof data !== 'object' || data === null) return
+      state.info = readGoodsDetail(data)
+      if (looseEquals(member(data, 'is_collection'), 1)) {
+        state.a_dainzan = 1
+        state.dainzan = favouriteIcon(settings.apiUrl)
+      }
+    })()
+  },
+})

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import goodsinfo from './goodsinfo.ts'
+
+const open = (id = '12') => mountPage(goodsinfo, { uid: '25', token: 'tok', query: { id } })
+type T = ReturnType<typeof open>
+
+const ICONS = `${TEST_API_URL}/static/images_c`
+
+const item = {
+  id: 12,
+  title: '青花瓷碗',
+  content: '景德镇手绘',
+  img: 'https://cdn.test/main.jpg',
+  img_list: [
+    { id: 1, img: 'https://cdn.test/1.jpg' },
+    { id: 2, img: 'https://cdn.test/2.jpg' },
+  ],
+  views: 40,
+  collection_num: 3,
+  times_go: '3天前发布',
+  is_collection: 0,
+  m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货' },
+}
+
+async function loaded(data: object = item) {
+  const t = open()
+  await t.http.reply('getGoodsInfo', { data })
+  return t
+}
+
+describe('loading the item', () => {
+  it('asks for the item by id with the merchant id, showing only its fixed parts until it answers', async () => {
+    const t = open('12')
+    expect(t.state.id).toBe('12')
+    expect(t.http.to('getGoodsInfo')[0].fields).toEqual([
+      ['id', '12'],
+      ['uid', '25'],
+    ])
+    expect(t.state.info).toMatchObject({ title: '', img: '', img_list: [], views: '', collection_num: '' })
+    expect([t.state.back_img, t.state.views_img, t.state.share_img, t.state.dainzan]).toEqual([
+      `${ICONS}/info_back.png`,
+      `${ICONS}/s_g.png`,
+      `${ICONS}/s_f.png`,
+      `${ICONS}/s_z.png`,
+    ])
+    await t.http.reply('getGoodsInfo', { data: item })
+    expect(t.state.info).toEqual({
+      title: '青花瓷碗',
+      content: '景德镇手绘',
+      img: 'https://cdn.test/main.jpg',
+      img_list: [
+        { id: '1', img: 'https://cdn.test/1.jpg' },
+        { id: '2', img: 'https://cdn.test/2.jpg' },
+      ],
+      views: '40',
+      collection_num: '3',
+      times_go: '3天前发布',
+      m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货' },
+    })
+    expect(t.state.a_dainzan).toBe(0)
+  })
+
+  it.each([
+    [1, 1, 's_gz.png'],
+    ['1', 1, 's_gz.png'],
+    [0, 0, 's_z.png'],
+    [undefined, 0, 's_z.png'],
+  ])('is_collection %s loads the flag %i and the icon %s', async (is_collection, flag, icon) => {
+    const t = await loaded({ ...item, is_collection })
+    expect(t.state.a_dainzan).toBe(flag)
+    expect(t.state.dainzan).toBe(`${ICONS}/${icon}`)
+  })
+
+  it('an item with an empty picture list shows the details text alone', async () => {
+    const t = await loaded({ ...item, img_list: [] })
+    expect(t.state.info.content).toBe('景德镇手绘')
+    expect(t.state.info.img_list).toEqual([])
+  })
+
+  it.each([
+    ['a transport failure', (t: T) => t.http.fail('getGoodsInfo', 'request:fail timeout')],
+    ['an HTML page', (t: T) => t.http.reply('getGoodsInfo', '<html></html>')],
+    ['no record', (t: T) => t.http.reply('getGoodsInfo', { data: 0 })],
+  ])('after %s only the fixed parts show and back still works', async (_, answer) => {
+    const t = open()
+    await answer(t)
+    expect(t.state.info.title).toBe('')
+    t.h.goBack()
+    expect(t.nav).toEqual([{ kind: 'navigateBack' }])
+  })
+})
+
+describe('favouriting', () => {
+  it('sends the favourite once; the icon changes on the answer while the count keeps its loaded value', async () => {
+    const t = await loaded()
+    const done = t.h.go_collection_num()
+    void t.h.go_collection_num()
+    expect(t.http.to('setGoodsCollection').map((r) => r.fields)).toEqual([
+      [
+        ['good_id', '12'],
+        ['uid', '25'],
+      ],
+    ])
+    expect(t.state.dainzan).toBe(`${ICONS}/s_z.png`)
+    await t.http.reply('setGoodsCollection', { data: 'anything' })
+    await done
+    expect(t.state).toMatchObject({ a_dainzan: 1, dainzan: `${ICONS}/s_gz.png` })
+    expect(t.state.info.collection_num).toBe('3')
+    expect(t.ui.history.filter((e) => e.kind === 'toast')).toEqual([
+      { kind: 'toast', options: { title: '操作成功!', duration: 2000 } },
+    ])
+
+    await t.h.go_collection_num()
+    expect(t.http.to('setGoodsCollection')).toHaveLength(1)
+  })
+
+  it('an item loaded as favourited sends nothing and shows no toast', async () => {
+    const t = await loaded({ ...item, is_collection: 1 })
+    await t.h.go_collection_num()
+    expect(t.http.to('setGoodsCollection')).toEqual([])
+    expect(t.toasts).toEqual([])
+  })
+
+  it('a failed favourite leaves flag and icon, shows no toast, and may be tried again', async () => {
+    const t = await loaded()
+    const done = t.h.go_collection_num()
+    await t.http.fail('setGoodsCollection', 'request:fail')
+    await done
+    expect(t.state).toMatchObject({ a_dainzan: 0, dainzan: `${ICONS}/s_z.png` })
+    expect(t.toasts).toEqual([])
+    void t.h.go_collection_num()
+    expect(t.http.to('setGoodsCollection')).toHaveLength(2)
+  })
+})
+
+describe('previewer', () => {
+  it.each([
+    ['the main picture', 'https://cdn.test/main.jpg'],
+    ['a details picture', 'https://cdn.test/2.jpg'],
+  ])('%s opens alone', async (_, url) => {
+    const t = await loaded()
+    t.h.showBigImg(url)
+    expect(t.ui.preview).toEqual({ urls: [url], current: 0 })
+  })
+
+  it('the header before the item has loaded opens nothing', () => {
+    const t = open()
+    t.h.showBigImg(t.state.info.img)
+    expect(t.ui.preview).toBeNull()
+  })
+})
