@@ -7,7 +7,12 @@ import { createShell, initialUrl } from './app/shell.ts'
 import type { Platform } from './platform/types.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 
+// The Capacitor bridge announces itself on window before any script runs; the web bundle loads no plugin.
+const onNativeShell = () =>
+  (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
+
 async function pickPlatform(): Promise<Platform> {
+  if (onNativeShell()) return (await import('./platform/native/index.ts')).createNativePlatform()
   return createWebPlatform()
 }
 
@@ -40,6 +45,7 @@ async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin)
   await privacyAccepted(platform, settings.privacyPolicyUrl)
   const shell = createShell(platform, settings, window.history)
+  if (platform.device.native) (await import('./platform/native/index.ts')).connectBackButton(shell)
   platform.log('App Launch')
   document.addEventListener('visibilitychange', () => platform.log(document.hidden ? 'App Hide' : 'App Show'))
   createApp(App, { shell }).mount('#app')
