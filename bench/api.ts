@@ -74,7 +74,7 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
   }
 }
 
-async function pgRows(): Promise<Row[]> {
+export async function pgRows(): Promise<Row[]> {
   const url = process.env.PG_URL
   if (!url) return [skipped('PostgreSQL getGoods', 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
   const schema = 'bench_api'
