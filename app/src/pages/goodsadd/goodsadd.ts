@@ -156,7 +156,8 @@ export default definePage({
       state.list_img_edit = state.list_img_edit.filter((p) => p.id !== picture.id)
     }
 
-    return { ...h, editing }
+    // Read by the view: the mode and the switch's position.
+    return { ...h, editing, switchOn: () => isOn(state.type) }
   },
   created({ state, api, settings }) {
     state.src_img = `${settings.apiUrl}/static/imgs/goadd.png`

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '../../platform/testing/index.ts'
-import goodssearch, { shiftYear } from './goodssearch.ts'
+import goodssearch, { pickerDate, shiftYear } from './goodssearch.ts'
 
 const open = () => mountPage(goodssearch, { uid: '25', token: 'tok' })
 
@@ -78,5 +78,14 @@ describe('filter form', () => {
       { kind: 'navigateTo', url: 'goods' },
       { kind: 'navigateTo', url: 'goods' },
     ])
+  })
+})
+
+describe('pickerDate', () => {
+  it.each([
+    ['2025-06-01', '2025-06-01'],
+    ['请选择开始时间', ''],
+  ])('a field holding %s gives the picker "%s"', (field, value) => {
+    expect(pickerDate(field)).toBe(value)
   })
 })

@@ -16,6 +16,11 @@ export function shiftYear(today: Date, years: number): string {
 
 const PICKED_DATE = /^\d{4}-\d{2}-\d{2}$/
 
+/** What a date picker is given as its value: the picked date, or nothing while the prompt text stands (today). */
+export function pickerDate(field: string): string {
+  return PICKED_DATE.test(field) ? field : ''
+}
+
 export default definePage({
   state: () => {
     const today = new Date()
