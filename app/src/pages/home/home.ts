@@ -1,4 +1,197 @@
+import { isMerchantId, SCHEMA_TYPE } from '@kovatra/contract'
+import type { CallResult } from '../../core/api.ts'
+import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
+import { openPaymentPage } from '../../core/paymentPage.ts'
 
-// Not built yet: an empty screen keeps the route working.
-export default definePage({ state: () => ({}), handlers: () => ({}) })
+/** One counter tile; `money` and `type` are shown and passed on as they come. */
+export interface Tile {
+  money: string | number
+  title: string
+  type: string | number
+}
+
+export interface ExposurePackage {
+  day: string
+  money: string
+}
+
+export const PLACEHOLDER_TILES: readonly Tile[] = [
+  { title: '曝光量', type: 1, money: '0' },
+  { title: '分享量', type: 2, money: '0' },
+  { title: '点击量', type: 3, money: '0' },
+  { title: '点赞数', type: 4, money: '0' },
+  { title: '付费查数据', type: 5, money: '0' },
+  { title: '查看联系方式', type: 6, money: '0' },
+]
+
+export const EXPOSURE_PACKAGES: readonly ExposurePackage[] = [
+  { day: '10量', money: '10' },
+  { day: '30量', money: '20' },
+  { day: '90', money: '30' },
+]
+
+export interface Tool {
+  label: string
+  icon: string
+  handler: 'goGoods' | 'goAddGoods' | 'goAccount' | 'showPhone' | 'showBao' | 'goLevel' | 'goMy'
+}
+
+export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[] = [
+  {
+    heading: '常用工具',
+    tools: [
+      { label: '商品管理', icon: '/static/images/goods.png', handler: 'goGoods' },
+      { label: '发布商品', icon: '/static/images/add.png', handler: 'goAddGoods' },
+      { label: '账户预览', icon: '/static/images/preview.png', handler: 'goAccount' },
+    ],
+  },
+  {
+    heading: '设置管理',
+    tools: [
+      { label: '联系方式', icon: '/static/images/phone.png', handler: 'showPhone' },
+      { label: '提高曝光', icon: '/static/images/exposure.png', handler: 'showBao' },
+      { label: '提升等级', icon: '/static/images/level.png', handler: 'goLevel' },
+      { label: '个人信息', icon: '/static/images/my.png', handler: 'goMy' },
+    ],
+  },
+]
+
+const scalar = (value: unknown): string | number | null =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null
+
+/** A tile as read from a `getMerchant` entry; what is missing reads as empty. */
+function toTile(entry: unknown): Tile {
+  return {
+    money: scalar(member(entry, 'money')) ?? '',
+    title: textAt(entry, 'title') ?? '',
+    type: scalar(member(entry, 'type')) ?? '',
+  }
+}
+
+const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
+  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length
+
+export default definePage({
+  state: () => ({
+    name: '',
+    h_img: '',
+    id: '' as string | number,
+    phone: '',
+    weixin: '',
+    list: PLACEHOLDER_TILES.map((t) => ({ ...t })) as Tile[],
+    list_level: EXPOSURE_PACKAGES.map((p) => ({ ...p })),
+    level_active_index: 0,
+    isShowDialog: false,
+    isShowMaskContent: false,
+    isShowDialogBao: false,
+    isShowMaskContentBao: false,
+  }),
+  handlers: ({ state, api, session, nav, ui, device }) => {
+    const setContact = (shown: boolean) => {
+      state.isShowDialog = shown
+      state.isShowMaskContent = shown
+    }
+    const setExposure = (shown: boolean) => {
+      state.isShowDialogBao = shown
+      state.isShowMaskContentBao = shown
+    }
+    return {
+      goType(type: string | number, title: string) {
+        // Escaped so that a label with & # ? % reaches the list screen whole.
+        nav.navigateTo(`statistics?type=${encodeURIComponent(String(type))}&name=${encodeURIComponent(String(title))}`)
+      },
+      goGoods() {
+        nav.navigateTo('goods')
+      },
+      goAddGoods() {
+        nav.navigateTo('goodsadd')
+      },
+      goAccount() {
+        nav.navigateTo('accountpreview')
+      },
+      goLevel() {
+        nav.navigateTo('uplevel')
+      },
+      goMy() {
+        nav.navigateTo('my')
+      },
+      showPhone() {
+        setContact(true)
+      },
+      close_phone() {
+        setContact(false)
+      },
+      showBao() {
+        setExposure(true)
+      },
+      close_bao() {
+        setExposure(false)
+      },
+      dialogClose() {
+        setContact(false)
+        setExposure(false)
+      },
+      async go_info() {
+        ui.showLoading('保存中')
+        let answer: CallResult<'setBHomeInfo'>
+        try {
+          answer = await api.call('setBHomeInfo', { weixin: state.weixin, phone: state.phone, uid: session.uid() })
+        } finally {
+          ui.hideLoading()
+        }
+        // A transport failure keeps the dialog open with what was typed.
+        if (!answer.ok) return
+        setContact(false)
+        ui.toast({ title: '设置成功!', icon: 'success', duration: 2000 })
+      },
+      change_leve(index: number) {
+        if (isIndexOf(state.list_level, index)) state.level_active_index = index
+      },
+      async pay_level() {
+        ui.showLoading('加载中')
+        try {
+          // The server prices the order from the package index; the dialog stays open.
+          await openPaymentPage(api, device, {
+            value: state.level_active_index,
+            type: SCHEMA_TYPE.exposure,
+            uid: session.uid(),
+          })
+        } finally {
+          ui.hideLoading()
+        }
+      },
+    }
+  },
+  load({ state, api, session, nav, settings, log }) {
+    if (!session.isSet()) nav.navigateTo('login')
+
+    // Both go out at once, also without an id; each answer writes only its own fields.
+    void (async () => {
+      const answer = await api.call('getMerchantInfo', { uid: session.uid() })
+      if (!answer.ok) return
+      const info = member(answer.body, 'data')
+      log('home: merchant info', info)
+      if (typeof info !== 'object' || info === null || Array.isArray(info)) return
+      const name = textAt(info, 'merchant_name')
+      if (name !== null) state.name = name
+      const img = textAt(info, 'img')
+      if (img) state.h_img = settings.apiUrl + img
+      const id = member(info, 'id')
+      if (isMerchantId(id)) state.id = id
+      // What the merchant already typed into the open contact dialog is kept.
+      const phone = textAt(info, 'phone')
+      if (phone !== null && state.phone === '') state.phone = phone
+      const weixin = textAt(info, 'weixin')
+      if (weixin !== null && state.weixin === '') state.weixin = weixin
+    })()
+    void (async () => {
+      const answer = await api.call('getMerchant', { uid: session.uid() })
+      if (!answer.ok) return
+      const list = member(member(answer.body, 'data'), 'list')
+      log('home: tiles', list)
+      if (!Array.isArray(list)) return
+      state.list = list.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)).map(toTile)
+    })()
+  },
+})
