@@ -59,9 +59,9 @@ async function androidIcons() {
     const offset = Math.round((layer - visible) / 2)
     await write(
       join(res, `mipmap-${density}/ic_launcher_foreground.png`),
-      sharp({ create: { width: layer, height: layer, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite(
-        [{ input: inner, left: offset, top: offset }],
-      ),
+      sharp({
+        create: { width: layer, height: layer, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+      }).composite([{ input: inner, left: offset, top: offset }]),
     )
   }
   writeFileSync(
