@@ -167,6 +167,13 @@ describe('tools', () => {
     ])
   })
 
+  it('loads every icon from the backend', () => {
+    const t = open()
+    expect(t.state.tool_groups.flatMap((g) => g.tools.map((tool) => tool.icon))).toEqual(
+      tools.map((tool) => TEST_API_URL + tool.icon),
+    )
+  })
+
   it.each([
     ['商品管理', 'goods'],
     ['发布商品', 'goodsadd'],

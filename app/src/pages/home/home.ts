@@ -86,6 +86,8 @@ export default definePage({
     isShowMaskContent: false,
     isShowDialogBao: false,
     isShowMaskContentBao: false,
+    /** The tool groups with their icon addresses on the backend. */
+    tool_groups: [] as { heading: string; tools: Tool[] }[],
   }),
   handlers: ({ state, api, session, nav, ui, device }) => {
     const setContact = (shown: boolean) => {
@@ -162,6 +164,12 @@ export default definePage({
         }
       },
     }
+  },
+  created({ state, settings }) {
+    state.tool_groups = TOOL_GROUPS.map((g) => ({
+      heading: g.heading,
+      tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + tool.icon })),
+    }))
   },
   load({ state, api, session, nav, settings, log }) {
     if (!session.isSet()) nav.navigateTo('login')

@@ -1,8 +1,11 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { parseLocation } from '../../core/router.ts'
 import { mountPage } from '../../platform/testing/index.ts'
 import home from '../home/home.ts'
 import statistics, { BADGES, type FollowRow, showsBadge } from './statistics.ts'
+import StatisticsView from './statistics.vue'
 
 const ROWS = [
   { img: 'https://img.test/a.png', merchant_name: '甲工厂', slot3: 3 },
@@ -124,4 +127,29 @@ it('back returns one page', () => {
   const t = open()
   t.h.goBack()
   expect(t.nav).toEqual([{ kind: 'navigateBack' }])
+})
+
+describe('drawn rows', () => {
+  it('shows a name with markup as text, the picture unchanged and the badges its entry calls for', async () => {
+    const t = open()
+    const view = mount(StatisticsView, { props: { page: t.page } })
+    await t.http.reply('getGoodsFollow', {
+      data: [
+        { img: '/uploads/c.png', merchant_name: '<b>A&B</b><img src=x onerror=alert(1)>', slot3: 3, slot1: 1 },
+        { img: 'https://img.test/b.png', merchant_name: '乙', slot3: '3' },
+      ],
+    })
+    await nextTick()
+    const rows = view.findAll('li.row')
+    expect(rows).toHaveLength(2)
+    expect(rows[0].find('.name').text()).toBe('<b>A&B</b><img src=x onerror=alert(1)>')
+    expect(rows[0].find('.name').element.children).toHaveLength(0)
+    const picture = rows[0].find('img.picture')
+    expect(picture.attributes('src')).toBe('/uploads/c.png')
+    expect(picture.attributes('referrerpolicy')).toBe('no-referrer')
+    expect(rows[0].findAll('[data-badge]').map((b) => b.attributes('data-badge'))).toEqual(['slot3', 'slot1'])
+    expect(rows[1].findAll('[data-badge]')).toHaveLength(0)
+    expect(rows.map((r) => r.find('.mes').text())).toEqual(['已关注', '已关注'])
+    view.unmount()
+  })
 })
