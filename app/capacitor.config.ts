@@ -6,7 +6,7 @@ const cleartext = (process.env.VITE_API_URL ?? '').startsWith('http:')
 const config: CapacitorConfig = {
   appId: 'com.kovatra.merchant',
   appName: 'Kovatra商户端',
-  webDir: 'dist',
+  webDir: 'dist-native',
   backgroundColor: '#F8F8F8',
   server: {
     androidScheme: 'https',
@@ -35,8 +35,9 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
+    // Pages extend beneath the status bar (the plugin's default on both systems); the app takes Android's
+    // WebView back below it at start-up, as that WebView reports no safe-area inset for it in Capacitor 7.
     StatusBar: {
-      overlaysWebView: false,
       style: 'LIGHT',
       backgroundColor: '#F8F8F8',
     },

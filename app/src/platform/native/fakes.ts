@@ -93,6 +93,7 @@ export const SplashScreen = { hide: vi.fn(async (_options?: { fadeOutDuration?: 
 export const StatusBar = {
   setStyle: vi.fn(async (_options: { style: string }) => {}),
   setBackgroundColor: vi.fn(async (_options: { color: string }) => {}),
+  setOverlaysWebView: vi.fn(async (_options: { overlay: boolean }) => {}),
 }
 export const Style = { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' } as const
 

@@ -38,6 +38,8 @@ export async function createNativePlatform(): Promise<Platform> {
   // Dark text on the window colour; capacitor.config.ts sets the same before the page loads.
   await StatusBar.setStyle({ style: Style.Light }).catch((err) => log('status bar style failed', err))
   if (os === 'android') {
+    // Android's WebView tells pages nothing of the bar above them: keep them below a bar of the window colour.
+    await StatusBar.setOverlaysWebView({ overlay: false }).catch((err) => log('status bar overlay failed', err))
     await StatusBar.setBackgroundColor({ color: '#F8F8F8' }).catch((err) => log('status bar colour failed', err))
   }
   return {

@@ -88,22 +88,27 @@ describe('start-up in the phone shell', () => {
   })
 
   it.each([
-    ['android', { 'privacy-accepted': '1' }],
-    ['ios', {}],
-  ] as const)('on %s with %j: no prompt, the splash stays until the first screen is drawn', async (os, stored) => {
-    fake.os = os
-    for (const [k, v] of Object.entries(stored)) fake.prefs.set(k, v)
-    let drawnWhenHidden = false
-    SplashScreen.hide.mockImplementation(async () => {
-      drawnWhenHidden = document.querySelector('[data-page]') !== null
-    })
-    await launch()
-    await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledOnce())
-    expect(drawnWhenHidden).toBe(true)
-    expect(document.getElementById('splash')).toBeNull()
-    expect(text()).not.toContain('服务协议和隐私政策')
-    expect(StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
-  })
+    ['android', { 'privacy-accepted': '1' }, [[{ overlay: false }]]],
+    ['ios', {}, []],
+  ] as const)(
+    'on %s with %j: no prompt, the splash stays until the first screen is drawn',
+    async (os, stored, overlay) => {
+      fake.os = os
+      for (const [k, v] of Object.entries(stored)) fake.prefs.set(k, v)
+      let drawnWhenHidden = false
+      SplashScreen.hide.mockImplementation(async () => {
+        drawnWhenHidden = document.querySelector('[data-page]') !== null
+      })
+      await launch()
+      await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledOnce())
+      expect(drawnWhenHidden).toBe(true)
+      expect(document.getElementById('splash')).toBeNull()
+      expect(text()).not.toContain('服务协议和隐私政策')
+      expect(StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
+      // iOS keeps the pages beneath the status bar; Android's WebView is taken below it.
+      expect(StatusBar.setOverlaysWebView.mock.calls).toEqual(overlay)
+    },
+  )
 
   it('listens for the back button on Android only', async () => {
     fake.os = 'ios'
