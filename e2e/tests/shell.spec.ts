@@ -79,3 +79,19 @@ test('an unreachable backend ends in the failure dialog with one button', async 
   await expect(dialog).toHaveCount(0)
   await expectRoute(page, 'pages/merchant')
 })
+
+test('the browser steps through the page stack, and an address typed by hand opens that page', async ({
+  page,
+  openApp,
+}) => {
+  await openApp()
+  await expectRoute(page, 'pages/login')
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/paysubmit'
+  })
+  await expectRoute(page, 'pages/paysubmit')
+  await page.goBack()
+  await expectRoute(page, 'pages/login')
+  await page.goForward()
+  await expectRoute(page, 'pages/paysubmit')
+})

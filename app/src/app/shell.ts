@@ -43,8 +43,9 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
     if (!history) return
     const top = stack[stack.length - 1]
     const url = `#/${formatLocation(top.location)}`
-    if (kind === 'push') history.pushState({ depth: ++depth }, '', url)
-    else if (kind === 'relaunch') history.replaceState({ depth }, '', url)
+    if (kind === 'push') {
+      if (!poppingFromBrowser) history.pushState({ depth: ++depth }, '', url)
+    } else if (kind === 'relaunch') history.replaceState({ depth }, '', url)
     else if (!poppingFromBrowser) {
       skipNextPop = true
       depth--
@@ -107,7 +108,21 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         skipNextPop = false
         return
       }
-      const target = (event.state as { depth?: number } | null)?.depth ?? 0
+      const target = (event.state as { depth?: number } | null)?.depth
+      if (target === undefined || target > depth) {
+        // An address typed by hand, or a step forward: open that page on top, as a push.
+        const url = window.location.hash.replace(/^#\/?/, '')
+        if (!findRoute(parseLocation(url).name)) return
+        history.replaceState({ depth: depth + 1 }, '', window.location.hash)
+        poppingFromBrowser = true
+        try {
+          depth++
+          router.navigateTo(url)
+        } finally {
+          poppingFromBrowser = false
+        }
+        return
+      }
       poppingFromBrowser = true
       try {
         while (depth > target && router.stack.length > 1) {
