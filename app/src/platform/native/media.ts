@@ -66,7 +66,7 @@ export function createNativeMedia(os: Os): Media {
         if (CANCELLED.test(err instanceof Error ? err.message : String(err))) return []
         throw err
       }
-      // Older pickers ignore the limit.
+      // Android cannot limit a pick to one picture, and older pickers ignore the limit.
       return Promise.all(
         photos.slice(0, count).map(async (photo): Promise<PickedImage> => {
           const file = photo.path ?? photo.webPath
