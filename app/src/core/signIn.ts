@@ -6,13 +6,6 @@ import type { Session } from './session.ts'
 /** Shown when an answer that should open a session carries no usable merchant id. */
 export const NO_LOGIN_ANSWER = '服务器应答有误，请稍后再试'
 
-/** Reads one member of an untrusted answer; anything but a plain object has none. */
-export function memberOf(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined
-}
-
 /**
  * Keeps the merchant id and session token of a login or registration answer and opens the dashboard on top.
  * An id that is missing, 0 or not a whole number would store a login that no request can use: nothing is kept.
@@ -25,19 +18,4 @@ export function signIn(ctx: { session: Session; nav: Nav; ui: Ui }, id: unknown,
   ctx.session.login(id, typeof token === 'string' && token !== '' ? token : undefined)
   ctx.nav.navigateTo('home')
   return true
-}
-
-const waiting = new WeakMap<Ui, number>()
-
-/** Shows the loading indicator until `work` ends; overlapping waits share one indicator. */
-export async function whileWaiting<T>(ui: Ui, title: string, work: Promise<T>): Promise<T> {
-  waiting.set(ui, (waiting.get(ui) ?? 0) + 1)
-  ui.showLoading(title)
-  try {
-    return await work
-  } finally {
-    const left = (waiting.get(ui) ?? 1) - 1
-    waiting.set(ui, left)
-    if (left === 0) ui.hideLoading()
-  }
 }

@@ -56,6 +56,8 @@ export interface Ui {
   toast(options: ToastOptions): void
   showLoading(title: string): void
   hideLoading(): void
+  /** Shows the loading indicator until `work` ends; overlapping waits share one indicator. */
+  whileLoading<T>(title: string, work: Promise<T>): Promise<T>
   previewImage(urls: string[], current?: number): void
   /** Opens the permission popup at the top of the screen; resolves whether the permission was granted. */
   askPermission(name: string): Promise<boolean>
@@ -89,6 +91,7 @@ interface Timing {
 export function createOverlays(timing: Timing, requestPermission: (name: string) => Promise<boolean>): OverlayStore {
   let nextId = 1
   let toastTimer: unknown = null
+  let waits = 0
   const state = reactive({
     modals: [] as OpenModal[],
     toast_: null as OpenToast | null,
@@ -153,6 +156,16 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
     hideLoading() {
       state.history.push({ kind: 'hideLoading' })
       state.loading = null
+    },
+    async whileLoading(title, work) {
+      waits += 1
+      store.showLoading(title)
+      try {
+        return await work
+      } finally {
+        waits -= 1
+        if (waits === 0) store.hideLoading()
+      }
     },
     previewImage(urls, current = 0) {
       state.history.push({ kind: 'preview', urls, current })

@@ -2,6 +2,7 @@ import { looseEquals } from '@kovatra/contract'
 import { type Category, categoryAt, loadCategories, readPictures, type StoredPicture } from '../../core/goodsRecords.ts'
 import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
+import { askPermissionThen } from '../../core/permission.ts'
 
 /** Pictures travel inside the form body, so each one is bounded before it is read. */
 export const MAX_PICTURE_BYTES = 512000
@@ -54,21 +55,19 @@ export default definePage({
       if (state.uploading) return undefined
       state.uploading = true
       const count = state.list_img.length
-      ui.showLoading(count ? `正在上传${count}张图片（${payloadSize(state.list_img)}）` : '正在提交')
       try {
-        return await work()
+        return await ui.whileLoading(
+          count ? `正在上传${count}张图片（${payloadSize(state.list_img)}）` : '正在提交',
+          work(),
+        )
       } finally {
         state.uploading = false
-        ui.hideLoading()
       }
     }
 
     const h = {
       openAuth(permission: string) {
-        state.permissionID = permission
-        timers.delay(500, async () => {
-          if (await ui.askPermission(permission)) await h.changeAuth()
-        })
+        askPermissionThen({ state, timers, ui }, permission, () => h.changeAuth())
       },
       changeAuth() {
         return h.upImg()

@@ -1,5 +1,4 @@
 import { isMerchantId, SCHEMA_TYPE } from '@kovatra/contract'
-import type { CallResult } from '../../core/api.ts'
 import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
@@ -135,13 +134,10 @@ export default definePage({
         setExposure(false)
       },
       async go_info() {
-        ui.showLoading('保存中')
-        let answer: CallResult<'setBHomeInfo'>
-        try {
-          answer = await api.call('setBHomeInfo', { weixin: state.weixin, phone: state.phone, uid: session.uid() })
-        } finally {
-          ui.hideLoading()
-        }
+        const answer = await ui.whileLoading(
+          '保存中',
+          api.call('setBHomeInfo', { weixin: state.weixin, phone: state.phone, uid: session.uid() }),
+        )
         // A transport failure keeps the dialog open with what was typed.
         if (!answer.ok) return
         setContact(false)
@@ -151,17 +147,15 @@ export default definePage({
         if (isIndexOf(state.list_level, index)) state.level_active_index = index
       },
       async pay_level() {
-        ui.showLoading('加载中')
-        try {
-          // The server prices the order from the package index; the dialog stays open.
-          await openPaymentPage(api, device, {
+        // The server prices the order from the package index; the dialog stays open.
+        await ui.whileLoading(
+          '加载中',
+          openPaymentPage(api, device, {
             value: state.level_active_index,
             type: SCHEMA_TYPE.exposure,
             uid: session.uid(),
-          })
-        } finally {
-          ui.hideLoading()
-        }
+          }),
+        )
       },
     }
   },

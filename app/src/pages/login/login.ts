@@ -1,6 +1,7 @@
 import { looseEquals } from '@kovatra/contract'
+import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
-import { memberOf, signIn, whileWaiting } from '../../core/signIn.ts'
+import { signIn } from '../../core/signIn.ts'
 
 export const THEME_YELLOW = '#ffd632'
 
@@ -37,18 +38,17 @@ export default definePage({
           ui.toast({ title: '请先阅读协议!', icon: 'error', mask: true })
           return
         }
-        const answer = await whileWaiting(
-          ui,
+        const answer = await ui.whileLoading(
           '登录中',
           api.call('goMerchantLogin', { u_name: state.u_name, pwd: state.pwd }),
         )
         if (!answer.ok) return
-        const data = memberOf(answer.body, 'data')
+        const data = member(answer.body, 'data')
         if (isWrongAccount(data)) {
           ui.toast({ title: '账户密码错误!', icon: 'error', mask: true })
           return
         }
-        signIn(ctx, data, memberOf(answer.body, 'token'))
+        signIn(ctx, data, member(answer.body, 'token'))
       },
       ruzhu() {
         nav.navigateTo('merchant')

@@ -1,6 +1,7 @@
 import { looseEquals } from '@kovatra/contract'
+import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
-import { memberOf, signIn, whileWaiting } from '../../core/signIn.ts'
+import { signIn } from '../../core/signIn.ts'
 
 /** What the category picker lists until the categories arrive: entries without a name. */
 export const PLACEHOLDER_CATEGORIES = ['中国', '美国', '巴西', '日本']
@@ -9,7 +10,7 @@ export const CODE_SECONDS = 60
 
 /** The name of a category entry, or the empty text for an entry that has none. */
 export function categoryName(entry: unknown): string {
-  const name = memberOf(entry, 'name')
+  const name = member(entry, 'name')
   return typeof name === 'string' ? name : ''
 }
 
@@ -70,8 +71,7 @@ export default definePage({
         if (answer.ok && looseEquals(answer.body, 1)) void ui.modal({ content: '手机号已存在！', showCancel: false })
       },
       async goPay() {
-        const answer = await whileWaiting(
-          ui,
+        const answer = await ui.whileLoading(
           '提交中',
           api.call('addMerchant', {
             c_id: state.index,
@@ -84,12 +84,12 @@ export default definePage({
           }),
         )
         if (!answer.ok) return
-        const data = memberOf(answer.body, 'data')
-        if (looseEquals(memberOf(data, 'status'), 1)) {
+        const data = member(answer.body, 'data')
+        if (looseEquals(member(data, 'status'), 1)) {
           void ui.modal({ content: '验证码输入有误！', showCancel: false })
           return
         }
-        signIn(ctx, memberOf(data, 'id'), memberOf(answer.body, 'token'))
+        signIn(ctx, member(data, 'id'), member(answer.body, 'token'))
       },
     }
   },
@@ -97,7 +97,7 @@ export default definePage({
     state.vheight = device.windowHeight()
     const answer = await api.call('getClassification', {})
     if (!answer.ok) return
-    const list = memberOf(memberOf(answer.body, 'data'), 'list')
+    const list = member(member(answer.body, 'data'), 'list')
     if (Array.isArray(list)) state.classification = list
   },
 })

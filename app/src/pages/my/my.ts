@@ -1,5 +1,6 @@
 import { textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
+import { askPermissionThen } from '../../core/permission.ts'
 import defaultAvatar from '../../static/imgs/header.jpg'
 
 /** The avatar travels inside the form body, so it is bounded before it is read. */
@@ -16,10 +17,7 @@ export default definePage({
   handlers: ({ state, api, session, nav, ui, media, timers, settings }) => {
     const h = {
       openAuth(permission: string) {
-        state.permissionID = permission
-        timers.delay(500, async () => {
-          if (await ui.askPermission(permission)) await h.changeAuth()
-        })
+        askPermissionThen({ state, timers, ui }, permission, () => h.changeAuth())
       },
       changeAuth() {
         return h.pictureClick()
@@ -37,15 +35,10 @@ export default definePage({
         } catch {
           return
         }
-        ui.showLoading('上传中')
-        try {
-          const answer = await api.call('setHeadImg', { uid: session.uid(), img })
-          if (!answer.ok) return
-          const path = textAt(answer.body, 'data')
-          if (path) state.h_img = settings.apiUrl + path
-        } finally {
-          ui.hideLoading()
-        }
+        const answer = await ui.whileLoading('上传中', api.call('setHeadImg', { uid: session.uid(), img }))
+        if (!answer.ok) return
+        const path = textAt(answer.body, 'data')
+        if (path) state.h_img = settings.apiUrl + path
       },
       async setName() {
         const answer = await api.call('setMerchantName', { name: state.name, uid: session.uid() })

@@ -25,13 +25,7 @@ export default definePage({
   }),
   handlers: ({ state, api, session, nav, ui, device }) => {
     async function checkPaid() {
-      ui.showLoading('加载中')
-      let answer: Awaited<ReturnType<typeof api.call<'getMerchantInfo'>>>
-      try {
-        answer = await api.call('getMerchantInfo', { uid: session.uid() })
-      } finally {
-        ui.hideLoading()
-      }
+      const answer = await ui.whileLoading('加载中', api.call('getMerchantInfo', { uid: session.uid() }))
       if (!answer.ok) return
       const info = member(answer.body, 'data')
       if (typeof info !== 'object' || info === null || Array.isArray(info)) return

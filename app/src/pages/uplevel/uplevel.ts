@@ -62,16 +62,14 @@ export default definePage({
       await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
     },
     async onClick_1() {
-      ui.showLoading('加载中')
-      try {
-        await openPaymentPage(api, device, {
+      await ui.whileLoading(
+        '加载中',
+        openPaymentPage(api, device, {
           value: state.level_active_index,
           type: SCHEMA_TYPE.membership,
           uid: session.uid(),
-        })
-      } finally {
-        ui.hideLoading()
-      }
+        }),
+      )
     },
   }),
   async created({ state, api, session, settings, log }) {

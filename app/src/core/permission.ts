@@ -1,0 +1,20 @@
+import type { Ui } from '../ui/overlays.ts'
+import type { PageTimers } from './page.ts'
+
+/** The wait between a tap on a picture control and the permission popup. */
+export const PERMISSION_DELAY = 500
+
+/**
+ * The picture controls' flow: note which permission is asked, open the popup a moment after the tap,
+ * and go on to the picker only once the permission was granted.
+ */
+export function askPermissionThen(
+  ctx: { state: { permissionID: string }; timers: PageTimers; ui: Ui },
+  permission: string,
+  granted: () => unknown,
+): void {
+  ctx.state.permissionID = permission
+  ctx.timers.delay(PERMISSION_DELAY, async () => {
+    if (await ctx.ui.askPermission(permission)) await granted()
+  })
+}
