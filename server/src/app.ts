@@ -64,6 +64,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             redact: { paths: REDACT, censor: '[redacted]' },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    // Fastify's two lines per request give way to one, written below.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -105,6 +107,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     req.log.error({ err: error }, 'request failed')
     return reply.status(500).send(refusalBody('server_error', MSG.serverError))
   })
+  // One line per answered request: enough to trace traffic, status and time. The query string stays out,
+  // as it can carry phone numbers, 微信 ids and search words; failures are logged by the error handler.
+  if (config.logLevel !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const q = req.url.indexOf('?')
+      req.log.info(
+        {
+          method: req.method,
+          path: q < 0 ? req.url : req.url.slice(0, q),
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        },
+        'answered',
+      )
+      done()
+    })
+  }
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
 
   await app.register(cors, {

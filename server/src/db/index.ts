@@ -15,12 +15,19 @@ export type Dialect = 'sqlite' | 'pg'
 export interface Reader {
   all<R>(text: string, params?: readonly unknown[]): Promise<R[]>
   get<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
+  /** The first column of the first row, e.g. a JSON text the database built. */
+  value<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
 }
+
+/** One raw write statement: SQL with `?` placeholders and its values. */
+export type Write = readonly [text: string, params: readonly unknown[]]
 
 export interface Db {
   kysely: Kysely<Database>
   dialect: Dialect
   read: Reader
+  /** Runs raw writes as one transaction on cached prepared statements, serialised with Kysely's own. */
+  writeAll(writes: readonly Write[]): Promise<void>
   close(): Promise<void>
 }
 
@@ -39,22 +46,35 @@ function openSqlite(file: string): Db {
   const reads = new SqliteDatabase(file)
   reads.pragma('busy_timeout = 5000')
   reads.pragma('query_only = 1')
-  const statements = new Map<string, SqliteDatabase.Statement>()
-  const prepared = (text: string) => {
-    let statement = statements.get(text)
-    if (!statement) {
-      statement = reads.prepare(text)
-      statements.set(text, statement)
+  const cache = (connection: SqliteDatabase.Database, pluck: boolean) => {
+    const statements = new Map<string, SqliteDatabase.Statement>()
+    return (text: string) => {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = connection.prepare(text)
+        if (pluck) statement.pluck()
+        statements.set(text, statement)
+      }
+      return statement
     }
-    return statement
   }
+  const prepared = cache(reads, false)
+  const plucked = cache(reads, true)
+  const writing = cache(main, false)
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) })
+  const runAll = main.transaction((writes: readonly Write[]) => {
+    for (const [text, params] of writes) writing(text).run(...params)
+  })
   return {
-    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) }),
+    kysely,
     dialect: 'sqlite',
     read: {
       all: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as R[],
       get: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as R | undefined,
+      value: async <R>(text: string, params: readonly unknown[] = []) => plucked(text).get(...params) as R | undefined,
     },
+    // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
+    writeAll: (writes) => kysely.connection().execute(async () => runAll(writes)),
     async close() {
       reads.close()
       await this.kysely.destroy()
@@ -99,6 +119,26 @@ function openPg(url: string, schema?: string): Db {
     read: {
       all: (text, params = []) => run(text, params),
       get: async (text, params = []) => (await run(text, params))[0] as never,
+      value: async (text, params = []) => {
+        const row = (await run<Record<string, unknown>>(text, params))[0]
+        return (row ? Object.values(row)[0] : undefined) as never
+      },
+    },
+    async writeAll(writes) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        for (const [text, params] of writes) {
+          const { name, text: pgText } = statement(text)
+          await client.query({ name, text: pgText, values: params as unknown[] })
+        }
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     async close() {
       await this.kysely.destroy()

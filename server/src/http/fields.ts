@@ -31,11 +31,28 @@ const MAX_LENGTH: Record<string, number> = {
 }
 const DEFAULT_MAX = 200
 // Control characters other than tab and line breaks have no place in any text field.
-const hasControl = (text: string): boolean =>
-  [...text].some((ch) => {
-    const c = ch.charCodeAt(0)
-    return (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f
-  })
+// Loops over char codes: these run on every request and must not allocate.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true
+  }
+  return false
+}
+
+/** Length in code points, as `[...text].length` counts it (a lone surrogate counts as one). */
+function codePoints(text: string): number {
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1)
+      if (d >= 0xdc00 && d <= 0xdfff) i++
+    }
+    n++
+  }
+  return n
+}
 
 const LABEL: Record<string, string> = {
   c_id: '分类',
@@ -114,7 +131,7 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
       default: {
         if (hasControl(text)) bad(field.name, '含有不允许的字符')
         const max = MAX_LENGTH[field.name] ?? DEFAULT_MAX
-        if ([...text].length > max) bad(field.name, `不能超过${max}个字`)
+        if (text.length > max && codePoints(text) > max) bad(field.name, `不能超过${max}个字`)
         out[field.name] = text
       }
     }

@@ -10,8 +10,9 @@ import {
 } from '../media/pictures.ts'
 import { DAY_MS } from '../payments/prices.ts'
 import { DEFAULT_AVATAR, type Services } from '../services.ts'
+import { answerSql } from './answers.ts'
 import { EVENT, recordEvents } from './events.ts'
-import type { HandlerTable } from './types.ts'
+import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
 
@@ -30,6 +31,20 @@ const DETAIL_SQL = `SELECT g.id, g.merchant_id, g.title, g.content, g.c_id, g.ty
   FROM goods g JOIN merchants m ON m.id = g.merchant_id WHERE g.id = ?`
 const PICTURES_SQL = 'SELECT id, path FROM goods_pictures WHERE goods_id = ? ORDER BY position, id'
 const COLLECTED_SQL = 'SELECT 1 AS one FROM collections WHERE merchant_id = ? AND goods_id = ?'
+
+/** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
+const viewWrites = (goodsId: number, owner: number, at: number) =>
+  [
+    ['UPDATE goods SET views = views + 1 WHERE id = ?', [goodsId]],
+    [
+      'INSERT INTO events (merchant_id, kind, goods_id, created_at) VALUES (?, ?, ?, ?)',
+      [owner, EVENT.click, goodsId, at],
+    ],
+    [
+      'INSERT INTO counters (merchant_id, kind, n) VALUES (?, ?, 1) ON CONFLICT (merchant_id, kind) DO UPDATE SET n = counters.n + 1',
+      [owner, EVENT.click],
+    ],
+  ] as const
 
 /** `%`, `_` and the escape itself match only themselves. */
 export const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -103,6 +118,14 @@ export const goodsHandlers: HandlerTable<
 > = {
   async getGoods({ fields, merchantId, s }) {
     const search = (fields.search ?? '').trim()
+    if (s.db.dialect === 'sqlite') {
+      const sql = answerSql(s.config.publicUrl)
+      const text = await s.db.read.value<string>(
+        search ? sql.listSearch : sql.list,
+        search ? [merchantId, likePattern(search)] : [merchantId],
+      )
+      return new RawJson(text!)
+    }
     const rows = await s.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
       search ? LIST_SEARCH : LIST_ALL,
       search ? [merchantId, likePattern(search)] : [merchantId],
@@ -119,6 +142,17 @@ export const goodsHandlers: HandlerTable<
   async getGoodsInfo({ fields, merchantId, s }) {
     if (fields.id === null) refuse('bad_request', '请指定商品')
     const id = fields.id!
+    if (s.db.dialect === 'sqlite') {
+      const now = Date.now()
+      const row = await s.db.read.get<{ owner: number; body: string }>(answerSql(s.config.publicUrl).detail, [
+        { id, viewer: merchantId, now },
+      ])
+      if (!row) return refuse('not_found', NOT_FOUND)
+      // The owner looking at (or editing) their own item is no view; the answer already counts this one.
+      const owner = Number(row.owner)
+      if (merchantId !== owner) await s.db.writeAll(viewWrites(id, owner, now))
+      return new RawJson(row.body)
+    }
     const g = await s.db.read.get<{
       id: number
       merchant_id: number
@@ -141,14 +175,7 @@ export const goodsHandlers: HandlerTable<
     let views = g.views
     // The owner looking at (or editing) their own item is no view.
     if (merchantId !== owner) {
-      await s.db.kysely.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('goods')
-          .set((eb) => ({ views: eb('views', '+', 1) }))
-          .where('id', '=', id)
-          .execute()
-        await recordEvents(trx, owner, EVENT.click, 1, id)
-      })
+      await s.db.writeAll(viewWrites(id, owner, Date.now()))
       views += 1
     }
     const img_list = pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))

@@ -15,7 +15,7 @@ import { goodsHandlers } from './goods.ts'
 import { merchantHandlers } from './merchants.ts'
 import { paymentHandlers } from './payments.ts'
 import { statsHandlers } from './stats.ts'
-import type { Ctx, Handler } from './types.ts'
+import { type Ctx, type Handler, RawJson } from './types.ts'
 
 /** Every backend endpoint of the contract has exactly one handler; a missing one fails to compile. */
 export const handlers: { [E in BackendEndpointName]: Handler<E> } = {
@@ -24,6 +24,8 @@ export const handlers: { [E in BackendEndpointName]: Handler<E> } = {
   ...statsHandlers,
   ...paymentHandlers,
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 function rateLimitFor(name: EndpointName, s: Services): RateLimit | undefined {
   const limits = s.config.rateLimits
@@ -72,7 +74,11 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
         const { merchantId, token } = await actor(req, s, def.access)
         if (def.access !== 'public') checkIdFields(input, merchantId)
         const fields = readFields(name, input)
-        return handler({ fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>)
+        const answer = await handler({ fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>)
+        if (!(answer instanceof RawJson)) return answer
+        // With the type set, Fastify sends the text without serialising it again.
+        reply.header('content-type', JSON_TYPE)
+        return answer.text
       },
     })
   }

@@ -1,13 +1,19 @@
 import type { FollowEntry, StatTile } from '@kovatra/contract'
 import { DEFAULT_AVATAR } from '../services.ts'
 import { TILE_TITLES } from './events.ts'
-import type { HandlerTable } from './types.ts'
+import { type HandlerTable, RawJson } from './types.ts'
 
 const COUNTS_SQL = 'SELECT kind, n FROM counters WHERE merchant_id = ?'
 const FOLLOWS_SQL = `SELECT f.name, f.img, f.slot1, f.slot2, f.slot3,
     m.merchant_name AS m_name, m.img AS m_img, m.is_pay AS m_pay, m.level_time AS m_level_time
   FROM followers f LEFT JOIN merchants m ON m.id = f.follower_merchant_id
   WHERE f.merchant_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT 200`
+
+const TILES = Object.entries(TILE_TITLES).map(([type, title]) => ({
+  type: Number(type),
+  // Everything of a tile but its count, written once.
+  after: `,"title":${JSON.stringify(title)},"type":${Number(type)}}`,
+}))
 
 interface FollowRow {
   name: string
@@ -24,13 +30,14 @@ interface FollowRow {
 export const statsHandlers: HandlerTable<'getMerchant' | 'getGoodsFollow'> = {
   async getMerchant({ merchantId, s }) {
     const rows = await s.db.read.all<{ kind: number; n: number }>(COUNTS_SQL, [merchantId])
-    const counts = new Map(rows.map((r) => [Number(r.kind), Number(r.n)]))
-    const list: StatTile[] = Object.entries(TILE_TITLES).map(([type, title]) => ({
-      money: counts.get(Number(type)) ?? 0,
-      title,
-      type: Number(type),
-    }))
-    return { data: { list } }
+    let text = '{"data":{"list":['
+    for (let i = 0; i < TILES.length; i++) {
+      const tile = TILES[i]
+      let money = 0
+      for (const r of rows) if (Number(r.kind) === tile.type) money = Number(r.n)
+      text += `${i ? ',' : ''}{"money":${JSON.stringify(money)}${tile.after}`
+    }
+    return new RawJson<{ data: { list: StatTile[] } }>(`${text}]}}`)
   },
 
   async getGoodsFollow({ merchantId, s }) {

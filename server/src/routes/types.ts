@@ -19,5 +19,11 @@ export interface Ctx<E extends BackendEndpointName> {
   s: Services
 }
 
-export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<Answers[E]>
+/** An answer whose JSON text is already built (by the database); it is sent as it is. */
+export class RawJson<T> {
+  declare readonly answer?: T
+  constructor(readonly text: string) {}
+}
+
+export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<Answers[E] | RawJson<Answers[E]>>
 export type HandlerTable<K extends BackendEndpointName> = { [E in K]: Handler<E> }
