@@ -83,7 +83,8 @@ export async function pgRows(): Promise<Row[]> {
   const server = await startServer({ dataDir, databaseUrl: url, pgSchema: schema })
   try {
     const rows: Row[] = []
-    for (const e of paths(seeded)) rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'PostgreSQL')))
+    for (const e of paths(seeded))
+      rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'PostgreSQL')))
     return rows
   } finally {
     await server.stop()

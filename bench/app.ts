@@ -56,7 +56,10 @@ const screenKeys = (m: Manifest, name: string) => Object.keys(m).filter((k) => k
 function sizeRows(m: Manifest, dir: string): Row[] {
   const entry = closure(m, ['index.html'])
   // Opening the app runs the launch gate, which hands over to the login at once.
-  const login = new Set([...entry, ...closure(m, [...screenKeys(m, 'autho'), ...screenKeys(m, 'login')], new Set(['index.html']))])
+  const login = new Set([
+    ...entry,
+    ...closure(m, [...screenKeys(m, 'autho'), ...screenKeys(m, 'login')], new Set(['index.html'])),
+  ])
   const loginBytes = gz(dir, login)
   const rows: Row[] = [
     {
@@ -69,7 +72,9 @@ function sizeRows(m: Manifest, dir: string): Row[] {
   ]
   const names = [...new Set(Object.keys(m).flatMap((k) => /^src\/pages\/([^/]+)\//.exec(k)?.[1] ?? []))].sort()
   const lazy = names.every((n) => !(m['index.html'].imports ?? []).some((i) => i.startsWith(`src/pages/${n}/`)))
-  const sizes = names.map((n) => `${n} ${fmt(gz(dir, closure(m, screenKeys(m, n), new Set(['index.html']))) / 1024, 1)}`)
+  const sizes = names.map(
+    (n) => `${n} ${fmt(gz(dir, closure(m, screenKeys(m, n), new Set(['index.html']))) / 1024, 1)}`,
+  )
   rows.push({
     benchmark: `app: each screen's lazy chunks beyond the entry (KB gzip)`,
     figure: sizes.join(', '),
@@ -163,7 +168,11 @@ async function goodsListRows(browser: Browser, appDir: string): Promise<Row[]> {
   })
   const shop = seeded.shops[0]
   const server = await startServer({ dataDir, env: { APP_DIR: appDir } })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  })
   try {
     const page = await context.newPage()
     await page.addInitScript({
@@ -178,21 +187,34 @@ async function goodsListRows(browser: Browser, appDir: string): Promise<Row[]> {
     })
     await page.goto(`${server.url}/#/pages/goods`)
     const shown = await page
-      .waitForFunction(() => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length >= 10, null, {
-        timeout: 15_000,
-      })
+      .waitForFunction(
+        () => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length >= 10,
+        null,
+        {
+          timeout: 15_000,
+        },
+      )
       .then(() => true)
       .catch(() => false)
-    if (!shown) return [{ benchmark: 'app: goods list of 1,000 goods, longest task while scrolling', figure: 'skipped: the goods list shows no goods yet' }]
+    if (!shown)
+      return [
+        {
+          benchmark: 'app: goods list of 1,000 goods, longest task while scrolling',
+          figure: 'skipped: the goods list shows no goods yet',
+        },
+      ]
     await page.waitForTimeout(300)
     const start = await page.evaluate(() => performance.now())
     await scrollThrough(page)
     await page.waitForTimeout(200)
     const tasks = await page.evaluate(
-      (t0) => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start >= t0),
+      (t0) =>
+        (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start >= t0),
       start,
     )
-    const items = await page.evaluate(() => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length)
+    const items = await page.evaluate(
+      () => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length,
+    )
     const longest = Math.max(0, ...tasks.map((t) => t.duration))
     return [
       {

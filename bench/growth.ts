@@ -1,7 +1,20 @@
 // getGoods time as the shop grows (10 … 10,000 goods) and as the goods table grows (10^3 … 10^6 rows).
 import { rmSync } from 'node:fs'
 import path from 'node:path'
-import { API, bearer, closedLoop, fmt, median, type Row, request, type Shop, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+import {
+  API,
+  bearer,
+  closedLoop,
+  fmt,
+  median,
+  type Row,
+  request,
+  type Shop,
+  seedSqlite,
+  standalone,
+  startServer,
+  tempDir,
+} from './lib.ts'
 
 /** Median time of one getGoods request on one connection, after a warm-up; bounded in count and time. */
 async function timeGetGoods(url: string, shop: Shop): Promise<{ ms: number; items: number }> {

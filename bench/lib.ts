@@ -239,7 +239,12 @@ function owners(plan: SeedPlan): Int32Array {
   return out
 }
 
-const TITLES = ['纯棉圆领T恤 工厂直供 多色可选', '蓝牙无线耳机 长续航 源头厂家', '北欧风陶瓷餐具套装 16件', '户外折叠露营椅']
+const TITLES = [
+  '纯棉圆领T恤 工厂直供 多色可选',
+  '蓝牙无线耳机 长续航 源头厂家',
+  '北欧风陶瓷餐具套装 16件',
+  '户外折叠露营椅',
+]
 const token = (id: number) => `bench${id}-${randomBytes(24).toString('base64url')}`
 
 interface Rows {
@@ -260,7 +265,15 @@ function rowsFor(plan: SeedPlan): { rows: Rows; shops: Shop[]; owner: Int32Array
   }
   const merchants: unknown[][] = []
   for (let id = 1; id <= plan.merchants; id++)
-    merchants.push([id, `bench${id}`, `139${String(id).padStart(8, '0')}`, `测试店铺${id}`, 'x', 0, now - id * 3600_000])
+    merchants.push([
+      id,
+      `bench${id}`,
+      `139${String(id).padStart(8, '0')}`,
+      `测试店铺${id}`,
+      'x',
+      0,
+      now - id * 3600_000,
+    ])
   const events: unknown[][] = []
   for (const shop of shops)
     for (let j = 0; j < (plan.eventsPerShop ?? 0); j++) events.push([shop.id, (j % 6) + 1, shop.firstGoodsId, now - j])
@@ -283,7 +296,8 @@ function rowsFor(plan: SeedPlan): { rows: Rows; shops: Shop[]; owner: Int32Array
 }
 
 const SQL = {
-  merchants: 'INSERT INTO merchants (id, u_name, phone, merchant_name, pwd_hash, c_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  merchants:
+    'INSERT INTO merchants (id, u_name, phone, merchant_name, pwd_hash, c_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   sessions: 'INSERT INTO sessions (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   goods: 'INSERT INTO goods (id, merchant_id, title, content, c_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   pictures: 'INSERT INTO goods_pictures (goods_id, position, path, thumb_path) VALUES (?, ?, ?, ?)',
@@ -346,16 +360,36 @@ export async function seedPg(url: string, schema: string, plan: SeedPlan): Promi
     ['bigint', 'text', 'text', 'text', 'text', 'int', 'bigint'],
     rows.merchants,
   )
-  await bulk('sessions', ['token_hash', 'merchant_id', 'created_at', 'expires_at'], ['text', 'bigint', 'bigint', 'bigint'], rows.sessions)
+  await bulk(
+    'sessions',
+    ['token_hash', 'merchant_id', 'created_at', 'expires_at'],
+    ['text', 'bigint', 'bigint', 'bigint'],
+    rows.sessions,
+  )
   const goods: unknown[][] = []
   const pictures: unknown[][] = []
   for (let n = 0; n < plan.goods; n++) {
     goods.push(rows.goods(n))
     for (let p = 0; p < plan.picturesPerGoods; p++) pictures.push(rows.pictures(n + 1, p))
   }
-  await bulk('goods', ['id', 'merchant_id', 'title', 'content', 'c_id', 'created_at'], ['bigint', 'bigint', 'text', 'text', 'int', 'bigint'], goods)
-  await bulk('goods_pictures', ['goods_id', 'position', 'path', 'thumb_path'], ['bigint', 'int', 'text', 'text'], pictures)
-  await bulk('events', ['merchant_id', 'kind', 'goods_id', 'created_at'], ['bigint', 'int', 'bigint', 'bigint'], rows.events)
+  await bulk(
+    'goods',
+    ['id', 'merchant_id', 'title', 'content', 'c_id', 'created_at'],
+    ['bigint', 'bigint', 'text', 'text', 'int', 'bigint'],
+    goods,
+  )
+  await bulk(
+    'goods_pictures',
+    ['goods_id', 'position', 'path', 'thumb_path'],
+    ['bigint', 'int', 'text', 'text'],
+    pictures,
+  )
+  await bulk(
+    'events',
+    ['merchant_id', 'kind', 'goods_id', 'created_at'],
+    ['bigint', 'int', 'bigint', 'bigint'],
+    rows.events,
+  )
   // Identity columns go on after the ids given here.
   for (const t of ['merchants', 'goods'])
     await client.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`)
@@ -377,7 +411,10 @@ export async function dropPgSchema(url: string, schema: string): Promise<void> {
 export const bearer = (t: string) => ({ authorization: `Bearer ${t}` })
 
 /** One request; resolves with status and body bytes. */
-export async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+export async function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer }> {
   const res = await fetch(url, { headers })
   return { status: res.status, body: Buffer.from(await res.arrayBuffer()) }
 }
@@ -481,7 +518,14 @@ export interface Row {
 const COLUMNS = ['benchmark', 'figure', 'baseline', 'ratio', 'goal', 'met?'] as const
 
 function cells(r: Row): string[] {
-  return [r.benchmark, r.figure, r.baseline ?? '', r.ratio ?? '', r.goal ?? '', r.met === undefined ? '' : r.met ? 'yes' : 'NO']
+  return [
+    r.benchmark,
+    r.figure,
+    r.baseline ?? '',
+    r.ratio ?? '',
+    r.goal ?? '',
+    r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+  ]
 }
 
 export function printTable(rows: Row[]): void {
@@ -522,7 +566,6 @@ export function ratioRow(
     met: goal.ok(ratio),
   }
 }
-
 
 /** Runs a benchmark module's `run` when the file is started on its own, and prints its rows. */
 export async function standalone(meta: ImportMeta, run: () => Promise<Row[]>): Promise<void> {

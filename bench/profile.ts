@@ -14,7 +14,9 @@ interface Node {
 export function summarize(file: string, top = 25): string[] {
   const prof = JSON.parse(readFileSync(file, 'utf8')) as { nodes: Node[]; samples: number[]; timeDeltas: number[] }
   const self = new Map<number, number>()
-  prof.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0)))
+  prof.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0))
+  })
   const byFn = new Map<string, number>()
   const byArea = new Map<string, number>()
   let total = 0
@@ -23,7 +25,12 @@ export function summarize(file: string, top = 25): string[] {
     total += t
     const url = n.callFrame.url.replace(/^file:\/\//, '')
     const where = url.includes('node_modules/')
-      ? url.split('node_modules/').pop()!.split('/').slice(0, url.includes('node_modules/@') ? 2 : 1).join('/')
+      ? url
+          .split('node_modules/')
+          .pop()!
+          .split('/')
+          .slice(0, url.includes('node_modules/@') ? 2 : 1)
+          .join('/')
       : url.includes('/server/src/')
         ? `server/${url.split('/server/src/')[1]}`
         : url.startsWith('node:')

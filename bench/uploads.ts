@@ -4,7 +4,21 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { encodePairs, toPairs } from '@kovatra/contract'
 import sharp from 'sharp'
-import { API, bearer, type Child, closedLoop, fmt, mb, median, type Row, request, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+import {
+  API,
+  bearer,
+  type Child,
+  closedLoop,
+  fmt,
+  mb,
+  median,
+  type Row,
+  request,
+  seedSqlite,
+  standalone,
+  startServer,
+  tempDir,
+} from './lib.ts'
 
 const PICTURE_BYTES = 500 * 1024
 const PICTURE_MAX = 512_000
@@ -22,7 +36,9 @@ async function picture(seed: number): Promise<Buffer> {
       raw[i + 1] = (y * 255) / side + ((s >> 8) % 40)
       raw[i + 2] = ((x + y + seed * 50) % 255) + ((s >> 16) % 40)
     }
-    return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer()
+    return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality: 85 })
+      .toBuffer()
   }
   let lo = 200
   let hi = 2000
@@ -73,7 +89,13 @@ interface Figures {
   requests: number
 }
 
-async function measure(server: Child, body: Buffer, token: string, connections: number, expect: number): Promise<Figures> {
+async function measure(
+  server: Child,
+  body: Buffer,
+  token: string,
+  connections: number,
+  expect: number,
+): Promise<Figures> {
   const url = `${server.url}${API}addGoods`
   const headers = { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' }
   const send = (agent: Parameters<Parameters<typeof closedLoop>[3]>[0]) =>
@@ -104,7 +126,12 @@ export async function run(): Promise<Row[]> {
     mkdirSync(floorDir)
     const limit = await plainNode(imgs, floorDir)
     rmSync(floorDir, { recursive: true, force: true })
-    const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), { merchants: 10, goods: 100, shops: [10], picturesPerGoods: 1 })
+    const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
+      merchants: 10,
+      goods: 100,
+      shops: [10],
+      picturesPerGoods: 1,
+    })
     const shop = seeded.shops[0]
     const body = addGoodsBody(shop.id, imgs)
     const bodySize = `${mb(body.length)} body, 6 × ${fmt(median(jpegs.map((j) => j.length)) / 1024, 0)} KB JPEG`

@@ -39,7 +39,13 @@ const variants: Record<string, string> = {
 }
 for (const [name, sql] of Object.entries(variants)) {
   const st = db.prepare(sql)
-  console.log(`${name}: ${db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1).map((r) => (r as { detail: string }).detail).join(' / ')}`)
+  console.log(
+    `${name}: ${db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(1)
+      .map((r) => (r as { detail: string }).detail)
+      .join(' / ')}`,
+  )
   for (const shop of [1, 2]) {
     for (let i = 0; i < 50; i++) st.all(shop)
     const n = shop === 1 ? 3000 : 50

@@ -3,7 +3,21 @@
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { API_PLAN } from '../api.ts'
-import { API, BENCH, bearer, Child, get, load, printTable, type Row, ratioRow, seedSqlite, startBare, startServer, tempDir } from '../lib.ts'
+import {
+  API,
+  BENCH,
+  bearer,
+  Child,
+  get,
+  load,
+  printTable,
+  type Row,
+  ratioRow,
+  seedSqlite,
+  startBare,
+  startServer,
+  tempDir,
+} from '../lib.ts'
 
 const dataDir = tempDir('variants')
 const file = path.join(dataDir, 'kovatra.db')
@@ -21,7 +35,9 @@ rows.push({ benchmark: 'bare node:http', figure: `${Math.round(b.rps)} req/s, p9
 for (const level of ['warn', 'info']) {
   const s = level === 'warn' ? server : await startServer({ dataDir, env: { LOG_LEVEL: level } })
   const r = await load(s.url + p, { headers })
-  rows.push(ratioRow(`server as it is, LOG_LEVEL=${level}`, r.rps, b.rps, 'req/s', { text: '≥0.4×', ok: (x) => x >= 0.4 }, 0))
+  rows.push(
+    ratioRow(`server as it is, LOG_LEVEL=${level}`, r.rps, b.rps, 'req/s', { text: '≥0.4×', ok: (x) => x >= 0.4 }, 0),
+  )
   await s.stop()
 }
 // The variants' columns, added to the copy of the schema here only.
@@ -34,12 +50,23 @@ w.exec(`ALTER TABLE goods ADD COLUMN thumb_path TEXT; ALTER TABLE goods ADD COLU
   ANALYZE;`)
 w.close()
 for (const variant of (process.argv[2] ?? 'bytes,session-bytes,current,json,cached').split(',')) {
-  const v = await Child.start(path.join(BENCH, 'experiments/variant-server.ts'), { DB_FILE: file, VARIANT: variant }, { ipc: true })
+  const v = await Child.start(
+    path.join(BENCH, 'experiments/variant-server.ts'),
+    { DB_FILE: file, VARIANT: variant },
+    { ipc: true },
+  )
   const check = await get(v.url + p, headers)
   const r = await load(v.url + p, { headers })
   const same = JSON.stringify(JSON.parse(String(check.body))) === JSON.stringify(JSON.parse(String(answer.body)))
   rows.push({
-    ...ratioRow(`Fastify variant "${variant}"${same ? '' : ' (answer differs!)'}`, r.rps, b.rps, 'req/s', { text: '≥0.4×', ok: (x) => x >= 0.4 }, 0),
+    ...ratioRow(
+      `Fastify variant "${variant}"${same ? '' : ' (answer differs!)'}`,
+      r.rps,
+      b.rps,
+      'req/s',
+      { text: '≥0.4×', ok: (x) => x >= 0.4 },
+      0,
+    ),
     goal: `≥0.4×; p99 ${r.p99} ms (≤3× = ${3 * b.p99})`,
   })
   await v.stop()

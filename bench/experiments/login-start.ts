@@ -7,13 +7,20 @@ import { chromiumPath } from '../../e2e/support/chromium.ts'
 import { fmt, median, REPO, startServer, tempDir } from '../lib.ts'
 
 const out = tempDir('login-start')
-execFileSync(path.join(REPO, 'node_modules/.bin/vite'), ['build', path.join(REPO, 'app'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(REPO, 'app') })
+execFileSync(
+  path.join(REPO, 'node_modules/.bin/vite'),
+  ['build', path.join(REPO, 'app'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+  { cwd: path.join(REPO, 'app') },
+)
 const server = await startServer({ dataDir: tempDir('login-start-data'), env: { APP_DIR: out } })
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 const probe = `(() => { const check = () => { const el = document.querySelector('section.page[data-page="login"] > *');
   if (el && el.getBoundingClientRect().height > 0 && !document.getElementById('splash')) window.__drawn = performance.now(); else requestAnimationFrame(check) };
   requestAnimationFrame(check) })()`
-for (const [label, url] of [['/ (launch gate, then login)', '/'], ['#/pages/login (gate skipped)', '/#/pages/login']]) {
+for (const [label, url] of [
+  ['/ (launch gate, then login)', '/'],
+  ['#/pages/login (gate skipped)', '/#/pages/login'],
+]) {
   const times: number[] = []
   let chain = ''
   for (let i = 0; i < 7; i++) {

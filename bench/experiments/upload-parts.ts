@@ -41,7 +41,11 @@ function lean(text: string): Record<string, string | string[]> {
     let v = pair.slice(eq + 1)
     if (v.startsWith('data%3A') && v.length > 1000) {
       const comma = v.indexOf('%2C')
-      v = `${decodeURIComponent(v.slice(0, comma))},${v.slice(comma + 3).replaceAll('%2B', '+').replaceAll('%2F', '/').replaceAll('%3D', '=')}`
+      v = `${decodeURIComponent(v.slice(0, comma))},${v
+        .slice(comma + 3)
+        .replaceAll('%2B', '+')
+        .replaceAll('%2F', '/')
+        .replaceAll('%3D', '=')}`
     } else v = decodeURIComponent(v.replaceAll('+', ' '))
     const prev = out[k]
     out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v]
@@ -94,9 +98,13 @@ function leanDecode(value: string): Buffer {
 const parsed = fastQs.parse(body) as { imgs: string[] }
 const leanParsed = lean(body) as { imgs: string[] }
 if (leanParsed.imgs.some((v, i) => v !== parsed.imgs[i])) throw new Error('lean parse differs')
-if (bufferParse(rawBody).some((v, i) => v !== parsed.imgs[i].slice(parsed.imgs[i].indexOf(',') + 1))) throw new Error('buffer parse differs')
+if (bufferParse(rawBody).some((v, i) => v !== parsed.imgs[i].slice(parsed.imgs[i].indexOf(',') + 1)))
+  throw new Error('buffer parse differs')
 const rows: Row[] = [
-  { benchmark: 'body', figure: `${fmt(body.length / 1024 / 1024, 2)} MB, ${jpegs.length} JPEGs of ${jpegs.map((j) => Math.round(j.length / 1024)).join(', ')} KB` },
+  {
+    benchmark: 'body',
+    figure: `${fmt(body.length / 1024 / 1024, 2)} MB, ${jpegs.length} JPEGs of ${jpegs.map((j) => Math.round(j.length / 1024)).join(', ')} KB`,
+  },
   time('fast-querystring parse (@fastify/formbody)', 20, () => fastQs.parse(body)),
   time('node:querystring parse', 20, () => qsParse(body)),
   time('lean parse: split, picture values by 3 × replaceAll', 20, () => lean(body)),
@@ -104,7 +112,9 @@ const rows: Row[] = [
   time('lean decode × 6: header pattern + Base64 + length check', 20, () => imgs.map(leanDecode)),
   time('decodeDataUrl × 6 (regex checks + Base64)', 20, () => imgs.map((i) => decodeDataUrl(i, 512_000))),
   time('Buffer.from(base64) × 6 alone', 20, () => imgs.map((i) => Buffer.from(i.slice(i.indexOf(',') + 1), 'base64'))),
-  await timeAsync('processPicture × 6 (mozjpeg re-encode + thumbnail)', 2, () => Promise.all(jpegs.map((j) => processPicture(j, 'jpeg')))),
+  await timeAsync('processPicture × 6 (mozjpeg re-encode + thumbnail)', 2, () =>
+    Promise.all(jpegs.map((j) => processPicture(j, 'jpeg'))),
+  ),
   await timeAsync('processPicture × 6, one after another (as storeAll does)', 2, async () => {
     for (const j of jpegs) await processPicture(j, 'jpeg')
   }),
@@ -112,10 +122,16 @@ const rows: Row[] = [
     Promise.all(jpegs.map((j) => sharp(j).rotate().jpeg({ quality: 85 }).toBuffer())),
   ),
   await timeAsync('variant: thumbnail 360 webp only × 6', 3, () =>
-    Promise.all(jpegs.map((j) => sharp(j).rotate().resize(360, 360, { fit: 'cover' }).webp({ quality: 80 }).toBuffer())),
+    Promise.all(
+      jpegs.map((j) => sharp(j).rotate().resize(360, 360, { fit: 'cover' }).webp({ quality: 80 }).toBuffer()),
+    ),
   ),
   await timeAsync('variant: thumbnail 360 jpeg with shrink-on-load × 6', 3, () =>
-    Promise.all(jpegs.map((j) => sharp(j).rotate().resize(360, 360, { fit: 'cover', fastShrinkOnLoad: true }).jpeg({ quality: 80 }).toBuffer())),
+    Promise.all(
+      jpegs.map((j) =>
+        sharp(j).rotate().resize(360, 360, { fit: 'cover', fastShrinkOnLoad: true }).jpeg({ quality: 80 }).toBuffer(),
+      ),
+    ),
   ),
 ]
 const meta = await sharp(jpegs[0]).metadata()

@@ -1,6 +1,6 @@
 // One getGoods variant behind Fastify, on a database the experiment prepared. VARIANT picks it.
 import Fastify from 'fastify'
-import { Sessions, bearerToken, hashToken } from '../../server/src/auth/sessions.ts'
+import { bearerToken, hashToken, Sessions } from '../../server/src/auth/sessions.ts'
 import { openDb } from '../../server/src/db/index.ts'
 
 const db = await openDb({ kind: 'sqlite', file: process.env.DB_FILE! }, { migrate: false })
@@ -39,7 +39,9 @@ app.get('/api/home/Kovatra/getGoods', async (req, reply) => {
     let row = variant === 'cached-memo' ? memo.get(key) : undefined
     if (!row || row.at < Date.now() - 1000) {
       const found = token
-        ? await db.read.get<{ merchant_id: number; expires_at: number; goods_version: number }>(SESSION_VERSION_SQL, [key])
+        ? await db.read.get<{ merchant_id: number; expires_at: number; goods_version: number }>(SESSION_VERSION_SQL, [
+            key,
+          ])
         : undefined
       row = found && { ...found, at: Date.now() }
       if (row && variant === 'cached-memo') memo.set(key, row)
@@ -60,8 +62,15 @@ app.get('/api/home/Kovatra/getGoods', async (req, reply) => {
     const r = await db.read.get<{ body: string }>(JSON_SQL, [BASE, merchantId])
     return reply.type('application/json; charset=utf-8').send(r!.body)
   }
-  const rows = await db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(LIST_SQL, [merchantId])
-  const list = rows.map((r) => ({ id: Number(r.id), title: r.title, img: r.img ? BASE + r.img : '', img_count: Number(r.img_count) }))
+  const rows = await db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(LIST_SQL, [
+    merchantId,
+  ])
+  const list = rows.map((r) => ({
+    id: Number(r.id),
+    title: r.title,
+    img: r.img ? BASE + r.img : '',
+    img_count: Number(r.img_count),
+  }))
   return { data: { list } }
 })
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
