@@ -188,7 +188,7 @@ async function goodsListRows(browser: Browser, appDir: string): Promise<Row[]> {
     await page.goto(`${server.url}/#/pages/goods`)
     const shown = await page
       .waitForFunction(
-        () => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length >= 10,
+        () => (document.body.textContent.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length >= 10,
         null,
         {
           timeout: 15_000,
@@ -213,7 +213,7 @@ async function goodsListRows(browser: Browser, appDir: string): Promise<Row[]> {
       start,
     )
     const items = await page.evaluate(
-      () => (document.body.innerText.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length,
+      () => (document.body.textContent.match(/源头厂家|多色可选|餐具套装|露营椅/g) ?? []).length,
     )
     const longest = Math.max(0, ...tasks.map((t) => t.duration))
     return [
