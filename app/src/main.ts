@@ -49,7 +49,7 @@ async function start() {
   platform.log('App Launch')
   document.addEventListener('visibilitychange', () => platform.log(document.hidden ? 'App Hide' : 'App Show'))
   createApp(App, { shell }).mount('#app')
-  shell.router.reLaunch(initialUrl(window.location.hash))
+  shell.start(initialUrl(window.location.hash))
 }
 
 void start()

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { type Api, createApi } from '../core/api.ts'
+import { gateTarget } from '../core/gate.ts'
 import { createPage, type PageDef } from '../core/page.ts'
 import { createRouter, formatLocation, parseLocation, type Router, type StackEntry } from '../core/router.ts'
 import { createSession, type Session } from '../core/session.ts'
@@ -22,6 +23,8 @@ async function loadScreen(name: string) {
 }
 
 export interface Shell {
+  /** Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once. */
+  start(url: string): void
   platform: Platform
   settings: Settings
   ui: OverlayStore
@@ -137,6 +140,10 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
   }
 
   return {
+    start(url) {
+      if (parseLocation(url).name === ENTRY_PAGE) void loadScreen(gateTarget(session)).catch(() => {})
+      router.reLaunch(url)
+    },
     platform,
     settings,
     ui,

@@ -1,3 +1,4 @@
+import { gateTarget } from '../../core/gate.ts'
 import { definePage } from '../../core/page.ts'
 
 /** The entry page: a static launch layout that hands over to the dashboard or the login at once. */
@@ -5,6 +6,6 @@ export default definePage({
   state: () => ({}),
   handlers: () => ({}),
   load({ session, nav }) {
-    nav.reLaunch(session.isSet() ? 'home' : 'login')
+    nav.reLaunch(gateTarget(session))
   },
 })
