@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import cors from '@fastify/cors'
-import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -10,6 +9,7 @@ import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import { type Db, openDb } from './db/index.ts'
+import { registerFormParser } from './http/form.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
 import { checkoutPlugin } from './payments/checkout.ts'
@@ -132,7 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   })
-  await app.register(formbody)
+  registerFormParser(app)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RefusalError('rate_limited', MSG.rateLimited),

@@ -1,13 +1,16 @@
 import { type EndpointName, endpoints, type FieldKind, readBool } from '@kovatra/contract'
+import { FormPicture } from './form.ts'
 import { refuse } from './refusal.ts'
 
 type Parsed<K extends FieldKind> = K extends 'list'
-  ? string[]
-  : K extends 'bool'
-    ? boolean
-    : K extends 'id' | 'number'
-      ? number | null
-      : string
+  ? (string | FormPicture)[]
+  : K extends 'picture'
+    ? string | FormPicture
+    : K extends 'bool'
+      ? boolean
+      : K extends 'id' | 'number'
+        ? number | null
+        : string
 
 type FieldOf<E extends EndpointName> = (typeof endpoints)[E]['fields'][number]
 
@@ -105,11 +108,15 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
     const raw = Object.hasOwn(input, field.name) ? input[field.name] : undefined
     if (field.kind === 'list') {
       const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]
-      if (!list.every((v) => typeof v === 'string')) bad(field.name, '格式不正确')
+      if (!list.every((v) => typeof v === 'string' || v instanceof FormPicture)) bad(field.name, '格式不正确')
       out[field.name] = list.filter((v) => v !== '')
       continue
     }
     if (Array.isArray(raw)) bad(field.name, '只能填写一个')
+    if (field.kind === 'picture' && raw instanceof FormPicture) {
+      out[field.name] = raw
+      continue
+    }
     if (raw !== undefined && typeof raw !== 'string') bad(field.name, '格式不正确')
     const text = (raw as string | undefined) ?? ''
     switch (field.kind) {

@@ -1,5 +1,7 @@
 import sharp from 'sharp'
-import { refuse } from '../http/refusal.ts'
+import type { FormPicture } from '../http/form.ts'
+import { RefusalError, refuse } from '../http/refusal.ts'
+import { stripJpeg, stripPng } from './strip.ts'
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif'
 
@@ -31,6 +33,9 @@ export function sniff(bytes: Buffer): PictureFormat | undefined {
   return undefined
 }
 
+export const tooLarge = (maxBytes: number): RefusalError =>
+  new RefusalError('too_large', `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,(.*)$/s
 
 /** Decodes a Base64 data URL into bytes, refusing anything that is not a picture within `maxBytes`. */
@@ -50,7 +55,20 @@ export function decodeDataUrl(value: string, maxBytes: number): { bytes: Buffer;
   return { bytes, format: format! }
 }
 
-/** Re-encodes the picture (which drops EXIF, GPS and other metadata) and makes the list thumbnail. */
+/** A picture field's bytes: decoded while the form was parsed, or from the data URL text of other bodies. */
+export function takePicture(value: string | FormPicture, maxBytes: number): { bytes: Buffer; format: PictureFormat } {
+  if (typeof value === 'string') return decodeDataUrl(value, maxBytes)
+  if (value.error) throw value.error
+  if (value.bytes!.length > maxBytes) throw tooLarge(maxBytes)
+  return { bytes: value.bytes!, format: value.format! }
+}
+
+/**
+ * Drops EXIF, GPS and other metadata and makes the list thumbnail. JPEG and PNG lose their metadata segments
+ * byte for byte, with no re-encode (no quality loss, a fraction of the time); a picture with an EXIF
+ * orientation, WebP, GIF and anything the byte walk does not follow are re-encoded, which drops all metadata
+ * after rotate() has applied the orientation. The thumbnail's decode checks that the picture is whole.
+ */
 export async function processPicture(
   bytes: Buffer,
   format: PictureFormat,
@@ -58,22 +76,25 @@ export async function processPicture(
 ): Promise<ProcessedPicture> {
   try {
     const animated = format === 'gif' || format === 'webp'
-    const input = () => sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' })
-    // rotate() applies the EXIF orientation before the metadata is dropped.
-    const base = input().rotate()
-    const full =
-      format === 'jpeg'
-        ? await base.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+    const reencode = () => {
+      const base = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' }).rotate()
+      return format === 'jpeg'
+        ? base.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
         : format === 'png'
-          ? await base.png({ compressionLevel: 9 }).toBuffer()
+          ? base.png({ compressionLevel: 9 }).toBuffer()
           : format === 'webp'
-            ? await base.webp({ quality: 85 }).toBuffer()
-            : await base.gif().toBuffer()
-    const thumb = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize(thumbSize, thumbSize, { fit: 'cover' })
-      .webp({ quality: 80 })
-      .toBuffer()
+            ? base.webp({ quality: 85 }).toBuffer()
+            : base.gif().toBuffer()
+    }
+    const stripped = format === 'jpeg' ? stripJpeg(bytes) : format === 'png' ? stripPng(bytes) : undefined
+    const [full, thumb] = await Promise.all([
+      stripped ?? reencode(),
+      sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize(thumbSize, thumbSize, { fit: 'cover' })
+        .webp({ quality: 80, effort: 1 })
+        .toBuffer(),
+    ])
     return { format, full, thumb }
   } catch {
     return refuse('bad_request', '图片无法识别，请重新选择图片')

@@ -1,12 +1,13 @@
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
-  decodeDataUrl,
   EXTENSION,
   GOODS_PICTURE_MAX,
   MAX_GOODS_PICTURES,
   type PictureFormat,
   processPicture,
+  takePicture,
 } from '../media/pictures.ts'
 import { DAY_MS } from '../payments/prices.ts'
 import { DEFAULT_AVATAR, type Services } from '../services.ts'
@@ -58,28 +59,35 @@ interface Prepared {
 }
 
 /** Checks every picture before any work is done, so a bad one refuses the request at once. */
-function decodeAll(imgs: readonly string[]): Prepared {
-  return { decoded: imgs.map((img) => decodeDataUrl(img, GOODS_PICTURE_MAX)) }
+function decodeAll(imgs: readonly (string | FormPicture)[]): Prepared {
+  return { decoded: imgs.map((img) => takePicture(img, GOODS_PICTURE_MAX)) }
 }
 
-/** Processes and stores the pictures; on any failure the files already written are removed again. */
+/**
+ * Processes and stores the pictures side by side, in their order; on any failure every file written is removed
+ * again and the first failure (in picture order) is the answer.
+ */
 async function storeAll(s: Services, { decoded }: Prepared): Promise<{ path: string; thumb_path: string }[]> {
-  const stored: { path: string; thumb_path: string }[] = []
-  try {
-    for (const { bytes, format } of decoded) {
+  const results = await Promise.allSettled(
+    decoded.map(async ({ bytes, format }) => {
       const picture = await processPicture(bytes, format)
-      const path = await s.store.put('goods', EXTENSION[format], picture.full)
-      const thumb_path = await s.store.put('thumbs', 'webp', picture.thumb).catch(async (error) => {
-        await s.store.remove([path])
-        throw error
-      })
-      stored.push({ path, thumb_path })
-    }
-    return stored
-  } catch (error) {
+      const [full, thumb] = await Promise.allSettled([
+        s.store.put('goods', EXTENSION[format], picture.full),
+        s.store.put('thumbs', 'webp', picture.thumb),
+      ])
+      if (full.status === 'fulfilled' && thumb.status === 'fulfilled')
+        return { path: full.value, thumb_path: thumb.value }
+      await s.store.remove([full, thumb].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])))
+      throw full.status === 'rejected' ? full.reason : (thumb as PromiseRejectedResult).reason
+    }),
+  )
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+  if (failed) {
     await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
-    throw error
+    throw failed.reason
   }
+  return stored
 }
 
 async function ownGoods(s: Services, merchantId: number, goodsId: number | null) {

@@ -10,6 +10,7 @@ import { bearerToken } from '../auth/sessions.ts'
 import type { RateLimit } from '../config.ts'
 import { readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
+import { AVATAR_PICTURE_MAX, GOODS_PICTURE_MAX } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { goodsHandlers } from './goods.ts'
 import { merchantHandlers } from './merchants.ts'
@@ -31,6 +32,13 @@ function rateLimitFor(name: EndpointName, s: Services): RateLimit | undefined {
   const limits = s.config.rateLimits
   if (name === 'goMerchantLogin' || name === 'setPwd') return limits.login
   if (name === 'addMerchant' || name === 'setPhone') return limits.codeCheck
+  return undefined
+}
+
+/** Picture fields, decoded from the body's bytes as the form is parsed, with their size bounds. */
+function picturesFor(name: EndpointName): Record<string, number> | undefined {
+  if (name === 'addGoods' || name === 'editGoods') return { imgs: GOODS_PICTURE_MAX }
+  if (name === 'setHeadImg') return { img: AVATAR_PICTURE_MAX }
   return undefined
 }
 
@@ -68,7 +76,7 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     app.route({
       method: def.form,
       url: BACKEND_PREFIX + name,
-      config: rateLimit ? { rateLimit } : {},
+      config: { ...(rateLimit ? { rateLimit } : {}), pictures: picturesFor(name) },
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
         const { merchantId, token } = await actor(req, s, def.access)

@@ -3,7 +3,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { isUniqueViolation } from '../db/index.ts'
 import { isPhone } from '../http/phone.ts'
 import { refuse } from '../http/refusal.ts'
-import { AVATAR_PICTURE_MAX, decodeDataUrl, EXTENSION, processPicture } from '../media/pictures.ts'
+import { AVATAR_PICTURE_MAX, EXTENSION, processPicture, takePicture } from '../media/pictures.ts'
 import { DEFAULT_AVATAR, DEFAULT_STYLE_IMG, type Services } from '../services.ts'
 import type { HandlerTable } from './types.ts'
 
@@ -175,7 +175,7 @@ export const merchantHandlers: HandlerTable<
   },
 
   async setHeadImg({ fields, merchantId, s }) {
-    const { bytes, format } = decodeDataUrl(fields.img, AVATAR_PICTURE_MAX)
+    const { bytes, format } = takePicture(fields.img, AVATAR_PICTURE_MAX)
     const picture = await processPicture(bytes, format)
     const path = await s.store.put('avatars', EXTENSION[format], picture.full)
     let old: string | null = null
