@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { preloadFirstScreens } from './build/preload-first-screens.ts'
 import { rewriteRpx } from './src/ui/rpx.ts'
 
 const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstScreens()],
   css: {
     postcss: {
       plugins: [
