@@ -105,49 +105,70 @@ export function decodePicture(body: Buffer, start: number, end: number, maxBytes
   let tab = false
   let invalid = false
   let over = false
-  const push = (v: number) => {
-    chars++
-    quad = (quad << 6) | v
-    if (++have < 4) return
-    if (n + 3 > room) over = true
-    else {
-      out[n++] = quad >> 16
-      out[n++] = (quad >> 8) & 0xff
-      out[n++] = quad & 0xff
-    }
-    have = 0
-    quad = 0
-  }
+  // One tight loop with no closures: the picture's bytes are most of the body.
   while (i < end) {
     let c = body[i]
     if (c === PERCENT) {
-      if (i + 2 >= end || HEX[body[i + 1]] < 0 || HEX[body[i + 2]] < 0) return bad(MALFORMED)
-      c = (HEX[body[i + 1]] << 4) | HEX[body[i + 2]]
+      if (i + 2 >= end) return bad(MALFORMED)
+      const hi = HEX[body[i + 1]]
+      const lo = HEX[body[i + 2]]
+      if (hi < 0 || lo < 0) return bad(MALFORMED)
+      c = (hi << 4) | lo
       i += 3
     } else {
       // An unescaped '+' would read as a space, which stands for '+' here: either way it is '+'.
       i++
     }
-    if (c === 0x0a || c === 0x0d) continue
-    // White space is held back: at the very end it is trimmed, before more data a space is '+', a tab is no Base64.
-    if (c === 0x20 || c === 0x09) {
-      spaces++
-      if (c === 0x09) tab = true
-      continue
-    }
-    if (spaces) {
-      if (tab || pad) invalid = true
-      for (; spaces > 0; spaces--) push(62)
-      tab = false
-    }
-    if (c === 0x3d) {
-      chars++
-      if (++pad > 2) invalid = true
-      continue
-    }
     const v = B64[c]
-    if (v < 0 || pad) invalid = true
-    else push(v)
+    if (v < 0) {
+      if (c === 0x0a || c === 0x0d) continue
+      // White space is held back: at the very end it is trimmed, before more data a space is '+', a tab is no Base64.
+      if (c === 0x20 || c === 0x09) {
+        spaces++
+        if (c === 0x09) tab = true
+        continue
+      }
+      if (c === 0x3d) {
+        chars++
+        if (++pad > 2 || spaces) invalid = true
+        continue
+      }
+      invalid = true
+      continue
+    }
+    if (pad) invalid = true
+    while (spaces > 0) {
+      // Held-back spaces come first, each a '+' (62).
+      if (tab) invalid = true
+      spaces--
+      chars++
+      quad = (quad << 6) | 62
+      if (++have === 4) {
+        if (n + 3 > room) over = true
+        else {
+          out[n] = quad >> 16
+          out[n + 1] = (quad >> 8) & 0xff
+          out[n + 2] = quad & 0xff
+          n += 3
+        }
+        have = 0
+        quad = 0
+      }
+    }
+    tab = false
+    chars++
+    quad = (quad << 6) | v
+    if (++have === 4) {
+      if (n + 3 > room) over = true
+      else {
+        out[n] = quad >> 16
+        out[n + 1] = (quad >> 8) & 0xff
+        out[n + 2] = quad & 0xff
+        n += 3
+      }
+      have = 0
+      quad = 0
+    }
   }
   if (invalid || chars === 0 || chars % 4 === 1) return bad(PICTURE_CORRUPT)
   // A last group of two or three characters gives one or two bytes, as Buffer.from(…, 'base64') reads it.

@@ -38,18 +38,23 @@ export const tooLarge = (maxBytes: number): RefusalError =>
 
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,(.*)$/s
 
+/** Base64 text to bytes, refusing what is not Base64 and what is over `maxBytes` before decoding it. */
+export function decodeBase64(base64: string, maxBytes: number): Buffer {
+  if (base64.length === 0 || base64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
+    refuse('bad_request', '图片数据已损坏，请重新选择图片')
+  const approx = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0)
+  if (approx > maxBytes) throw tooLarge(maxBytes)
+  const bytes = Buffer.from(base64, 'base64')
+  if (bytes.length > maxBytes) throw tooLarge(maxBytes)
+  return bytes
+}
+
 /** Decodes a Base64 data URL into bytes, refusing anything that is not a picture within `maxBytes`. */
 export function decodeDataUrl(value: string, maxBytes: number): { bytes: Buffer; format: PictureFormat } {
   const match = DATA_URL.exec(value.trim())
   if (!match) refuse('bad_request', '图片格式不正确，请重新选择图片')
   // A '+' that reached us unescaped in a form body reads as a space; line breaks are allowed in Base64.
-  const base64 = match![3].replace(/[\r\n]/g, '').replace(/ /g, '+')
-  if (base64.length === 0 || base64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
-    refuse('bad_request', '图片数据已损坏，请重新选择图片')
-  const approx = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0)
-  if (approx > maxBytes) refuse('too_large', `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
-  const bytes = Buffer.from(base64, 'base64')
-  if (bytes.length > maxBytes) refuse('too_large', `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+  const bytes = decodeBase64(match![3].replace(/[\r\n]/g, '').replace(/ /g, '+'), maxBytes)
   const format = sniff(bytes)
   if (!format) refuse('bad_request', '只支持 JPEG、PNG、WebP 或 GIF 图片')
   return { bytes, format: format! }

@@ -1,0 +1,158 @@
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { decodePicture, FormPicture, parseForm } from '../src/http/form.ts'
+import { RefusalError } from '../src/http/refusal.ts'
+import { stripJpeg, stripPng } from '../src/media/strip.ts'
+
+const body = (text: string) => Buffer.from(text, 'latin1')
+const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } })
+  .png()
+  .toBuffer()
+const b64 = png.toString('base64')
+const oneOver = (text: string) => text.padEnd(text.length + ((5 - (text.length % 4)) % 4), 'A')
+
+describe('urlencoded form from the raw body', () => {
+  it.each([
+    ['a=1&b=2', { a: '1', b: '2' }],
+    ['imgs=x&uid=1&imgs=y&imgs=z', { imgs: ['x', 'y', 'z'], uid: '1' }],
+    ['t=a+b%20c%2Bd', { t: 'a b c+d' }],
+    ['t=%E5%95%86%E5%93%81', { t: '商品' }],
+    ['%74%69tle=x', { title: 'x' }],
+    ['a=&b', { a: '', b: '' }],
+    ['&&a=1&', { a: '1' }],
+    ['a=x=y', { a: 'x=y' }],
+    ['', {}],
+  ])('%s', (text, expected) => {
+    expect({ ...parseForm(body(text)) }).toEqual(expected)
+  })
+
+  it('keeps names such as __proto__ as plain fields', () => {
+    const form = parseForm(body('__proto__=x&constructor=y'))
+    expect(Object.getPrototypeOf(form)).toBeNull()
+    expect(form.__proto__).toBe('x')
+  })
+
+  it.each(['a=%', 'a=%2', 'a=%zz', 'a=ok&b=%G1', '%x=1'])('refuses the broken escape in %s', (text) => {
+    expect(() => parseForm(body(text))).toThrow(RefusalError)
+    try {
+      parseForm(body(text))
+    } catch (error) {
+      expect((error as RefusalError).code).toBe('bad_request')
+    }
+  })
+})
+
+describe('a picture field decoded from the bytes', () => {
+  const decode = (value: string, max = 512_000) => {
+    const form = parseForm(body(`uid=1&img=${value}`), { img: max })
+    return form.img as FormPicture
+  }
+
+  it.each([
+    ['percent-encoded', encodeURIComponent(`data:image/png;base64,${b64}`)],
+    ['with + and / unescaped', `data:image/png;base64,${b64}`],
+    ['with line breaks', encodeURIComponent(`data:image/png;base64,${b64.replace(/(.{60})/g, '$1\r\n')}`)],
+    ['with spaces for +', encodeURIComponent(`data:image/png;base64,${b64}`).replace(/%2B/g, '%20')],
+    ['without padding', encodeURIComponent(`data:image/png;base64,${b64.replace(/=+$/, '')}`)],
+    ['with white space around it', encodeURIComponent(`  data:image/png;base64,${b64} \n`)],
+    ['with parameters and any declared type', encodeURIComponent(`data:image/jpeg;name=a.png;base64,${b64}`)],
+  ])('byte for byte, %s', (_, value) => {
+    const picture = decode(value)
+    expect(picture.error).toBeNull()
+    expect(picture.format).toBe('png')
+    expect(Buffer.compare(picture.bytes!, png)).toBe(0)
+  })
+
+  it('agrees with Buffer.from for every tail length', () => {
+    for (const size of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
+      const bytes = Buffer.concat([png.subarray(0, 8), Buffer.alloc(size, 0xa5)])
+      const text = `data:image/png;base64,${bytes.toString('base64')}`
+      const decoded = decodePicture(body(encodeURIComponent(text)), 0, encodeURIComponent(text).length, 100)
+      expect(decoded.bytes && Buffer.compare(decoded.bytes, bytes)).toBe(0)
+    }
+  })
+
+  it.each([
+    ['no data URL', 'hello', 'bad_request'],
+    ['not base64', encodeURIComponent('data:image/png,abcd'), 'bad_request'],
+    [
+      'a character outside Base64',
+      encodeURIComponent(`data:image/png;base64,${b64.slice(0, 8)}*${b64.slice(8)}`),
+      'bad_request',
+    ],
+    ['data after the padding', encodeURIComponent(`data:image/png;base64,${b64}=AAAA`), 'bad_request'],
+    ['a tab inside', encodeURIComponent(`data:image/png;base64,${b64.slice(0, 8)}\t${b64.slice(8)}`), 'bad_request'],
+    ['a length of 4n+1', encodeURIComponent(`data:image/png;base64,${oneOver(b64.replace(/=+$/, ''))}`), 'bad_request'],
+    [
+      'no picture bytes',
+      encodeURIComponent(`data:image/png;base64,${Buffer.from('plain text here').toString('base64')}`),
+      'bad_request',
+    ],
+    ['a broken escape', `data:image/png;base64,${b64.slice(0, 8)}%Z1`, 'bad_request'],
+  ])('keeps the refusal for %s', (_, value, code) => {
+    const picture = decode(value)
+    expect(picture.bytes).toBeNull()
+    expect(picture.error?.code).toBe(code)
+  })
+
+  it('refuses a picture over the bound as too large', () => {
+    expect(decode(encodeURIComponent(`data:image/png;base64,${b64}`), png.length - 1).error?.code).toBe('too_large')
+    expect(decode(encodeURIComponent(`data:image/png;base64,${b64}`), png.length).error).toBeNull()
+  })
+
+  it('leaves an empty picture field as the empty text, and other fields as text', () => {
+    const form = parseForm(body(`imgs=&imgs=${encodeURIComponent(`data:image/png;base64,${b64}`)}&title=data%3Ax`), {
+      imgs: 1000,
+    })
+    const [empty, picture] = form.imgs as [string, FormPicture]
+    expect(empty).toBe('')
+    expect(picture).toBeInstanceOf(FormPicture)
+    expect(form.title).toBe('data:x')
+  })
+})
+
+describe('metadata stripped by bytes', () => {
+  it('drops EXIF from a JPEG and keeps the picture data', async () => {
+    const tagged = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
+      .jpeg()
+      .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
+      .toBuffer()
+    const stripped = stripJpeg(Buffer.concat([tagged, Buffer.from('trailing secret')]))!
+    expect(stripped.includes('secret')).toBe(false)
+    expect((await sharp(stripped).metadata()).exif).toBeUndefined()
+    const [a, b] = await Promise.all([sharp(tagged).raw().toBuffer(), sharp(stripped).raw().toBuffer()])
+    expect(Buffer.compare(a, b)).toBe(0)
+  })
+
+  it.each([3, 6, 8])('leaves a JPEG with orientation %i to the re-encode', async (orientation) => {
+    const turned = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
+      .jpeg()
+      .withMetadata({ orientation })
+      .toBuffer()
+    expect(stripJpeg(turned)).toBeUndefined()
+  })
+
+  it('drops text chunks from a PNG', async () => {
+    const tagged = await sharp(png)
+      .png()
+      .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
+      .toBuffer()
+    const text = Buffer.from('tEXtComment\0secret place')
+    const chunk = Buffer.alloc(12 + text.length - 4)
+    chunk.writeUInt32BE(text.length - 4, 0)
+    text.copy(chunk, 4)
+    const withText = Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)])
+    const stripped = stripPng(withText)!
+    expect(stripped.includes('secret')).toBe(false)
+    expect(Buffer.compare(stripped, png)).toBe(0)
+    // EXIF in a PNG may hold an orientation: the re-encode handles it.
+    expect(tagged.includes('eXIf') ? stripPng(tagged) : undefined).toBeUndefined()
+  })
+
+  it.each([
+    ['not a JPEG', Buffer.from('hello')],
+    ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00])],
+  ])('gives up on %s', (_, bytes) => {
+    expect(stripJpeg(bytes)).toBeUndefined()
+  })
+})
