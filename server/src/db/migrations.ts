@@ -188,6 +188,75 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           SELECT merchant_id, kind, COUNT(*) FROM events GROUP BY merchant_id, kind`.execute(db)
       },
     },
+    // The list reads each goods' first thumbnail and picture count from its own row, and a merchant's
+    // goods_version changes with every change the list shows, so a listing can be reused until it moves.
+    // Triggers keep both right whoever writes, the seeds and the bench included.
+    '0003_list_columns': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('goods').addColumn('thumb_path', 'text').execute()
+        await db.schema
+          .alterTable('goods')
+          .addColumn('img_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .alterTable('merchants')
+          .addColumn('goods_version', big, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await sql`UPDATE goods SET
+          img_count = (SELECT COUNT(*) FROM goods_pictures c WHERE c.goods_id = goods.id),
+          thumb_path = (SELECT q.thumb_path FROM goods_pictures q WHERE q.goods_id = goods.id
+            ORDER BY q.position, q.id LIMIT 1)`.execute(db)
+        const sync = (id: string) => `UPDATE goods SET
+            img_count = (SELECT COUNT(*) FROM goods_pictures c WHERE c.goods_id = ${id}),
+            thumb_path = (SELECT q.thumb_path FROM goods_pictures q WHERE q.goods_id = ${id}
+              ORDER BY q.position, q.id LIMIT 1)
+          WHERE id = ${id};`
+        const bump = (id: string) => `UPDATE merchants SET goods_version = goods_version + 1 WHERE id = ${id};`
+        // Views and favourites change no listed column, so they leave the version alone.
+        const listed = 'merchant_id, title, pinned_at, created_at, thumb_path, img_count'
+        if (dialect === 'sqlite') {
+          for (const text of [
+            `CREATE TRIGGER goods_pictures_added AFTER INSERT ON goods_pictures BEGIN ${sync('NEW.goods_id')} END`,
+            `CREATE TRIGGER goods_pictures_removed AFTER DELETE ON goods_pictures BEGIN ${sync('OLD.goods_id')} END`,
+            `CREATE TRIGGER goods_pictures_changed AFTER UPDATE OF goods_id, position, thumb_path ON goods_pictures
+              BEGIN ${sync('OLD.goods_id')} ${sync('NEW.goods_id')} END`,
+            `CREATE TRIGGER goods_added AFTER INSERT ON goods BEGIN ${bump('NEW.merchant_id')} END`,
+            `CREATE TRIGGER goods_removed AFTER DELETE ON goods BEGIN ${bump('OLD.merchant_id')} END`,
+            `CREATE TRIGGER goods_changed AFTER UPDATE OF ${listed} ON goods
+              BEGIN ${bump('OLD.merchant_id')} UPDATE merchants SET goods_version = goods_version + 1
+                WHERE id = NEW.merchant_id AND NEW.merchant_id <> OLD.merchant_id; END`,
+          ])
+            await sql.raw(text).execute(db)
+          return
+        }
+        await sql
+          .raw(`CREATE FUNCTION goods_pictures_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN ${sync('OLD.goods_id')} END IF;
+            IF TG_OP <> 'DELETE' THEN ${sync('NEW.goods_id')} END IF;
+            RETURN NULL;
+          END $$`)
+          .execute(db)
+        await sql
+          .raw(`CREATE TRIGGER goods_pictures_sync AFTER INSERT OR DELETE OR UPDATE OF goods_id, position, thumb_path
+          ON goods_pictures FOR EACH ROW EXECUTE FUNCTION goods_pictures_sync()`)
+          .execute(db)
+        await sql
+          .raw(`CREATE FUNCTION goods_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN ${bump('OLD.merchant_id')} END IF;
+            IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.merchant_id <> OLD.merchant_id) THEN
+              ${bump('NEW.merchant_id')}
+            END IF;
+            RETURN NULL;
+          END $$`)
+          .execute(db)
+        await sql
+          .raw(`CREATE TRIGGER goods_version_bump AFTER INSERT OR DELETE OR UPDATE OF ${listed}
+          ON goods FOR EACH ROW EXECUTE FUNCTION goods_version_bump()`)
+          .execute(db)
+      },
+    },
   }
 }
 

@@ -19,6 +19,8 @@ export interface Database {
     is_pay: number
     exposure_days: number
     created_at: number
+    /** Bumped by every change to the merchant's goods that their list shows. */
+    goods_version: Generated<number>
   }
   sessions: {
     id: Generated<number>
@@ -49,6 +51,9 @@ export interface Database {
     collection_num: number
     pinned_at: number | null
     created_at: number
+    /** The first picture's thumbnail and the picture count, kept by triggers. */
+    thumb_path: Generated<string | null>
+    img_count: Generated<number>
   }
   goods_pictures: {
     id: Generated<number>

@@ -27,9 +27,7 @@ function list(base: string, search: boolean): string {
   return `SELECT json_object('data', json_object('list', json_group_array(json_object(
       'id', id, 'title', title, 'img', CASE WHEN img IS NULL OR img = '' THEN '' ELSE ${full(base, 'img')} END,
       'img_count', img_count) ORDER BY ${ORDER})))
-    FROM (SELECT g.id, g.title, g.pinned_at, g.created_at,
-        (SELECT q.thumb_path FROM goods_pictures q WHERE q.goods_id = g.id ORDER BY q.position, q.id LIMIT 1) AS img,
-        (SELECT COUNT(*) FROM goods_pictures c WHERE c.goods_id = g.id) AS img_count
+    FROM (SELECT g.id, g.title, g.pinned_at, g.created_at, g.thumb_path AS img, g.img_count
       FROM goods g WHERE g.merchant_id = ?${search ? ` AND LOWER(g.title) LIKE ? ESCAPE '\\'` : ''}
       ORDER BY ${ORDER.replace(/(pinned_at|created_at|\bid\b)/g, 'g.$1')} LIMIT 1000)`
 }

@@ -17,12 +17,7 @@ import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
 
-const LIST_SQL = `SELECT g.id, g.title, p.thumb_path AS img,
-    (SELECT COUNT(*) FROM goods_pictures c WHERE c.goods_id = g.id) AS img_count
-  FROM goods g
-  LEFT JOIN goods_pictures p ON p.id = (
-    SELECT q.id FROM goods_pictures q WHERE q.goods_id = g.id ORDER BY q.position, q.id LIMIT 1)
-  WHERE g.merchant_id = ?`
+const LIST_SQL = `SELECT g.id, g.title, g.thumb_path AS img, g.img_count FROM goods g WHERE g.merchant_id = ?`
 const LIST_ORDER = ' ORDER BY (g.pinned_at IS NULL), g.pinned_at DESC, g.created_at DESC, g.id DESC LIMIT 1000'
 const LIST_ALL = LIST_SQL + LIST_ORDER
 const LIST_SEARCH = `${LIST_SQL} AND LOWER(g.title) LIKE ? ESCAPE '\\'${LIST_ORDER}`

@@ -1,0 +1,105 @@
+import type { GoodsSummary } from '@kovatra/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, databases, type Merchant, pictureUrl, register, startServer, type TestServer } from './helpers.ts'
+
+/** The goods' stored first thumbnail and picture count against what its pictures say. */
+describe.each(databases)('stored list columns on %s', (kind) => {
+  let server: TestServer
+  let png: string
+  beforeAll(async () => {
+    server = await startServer(kind)
+    png = await pictureUrl('png')
+  })
+  afterAll(async () => server?.close())
+  const app = () => server.app
+  const db = () => server.app.services.db.kysely
+
+  const add = async (m: Merchant, over: Record<string, unknown> = {}) => {
+    const res = await call(
+      app(),
+      'addGoods',
+      { imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...over },
+      m.token,
+    )
+    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    return (res.body.data as { id: number }).id
+  }
+  const list = async (m: Merchant, search = '') =>
+    ((await call(app(), 'getGoods', { uid: m.id, search }, m.token)).body.data as { list: GoodsSummary[] }).list
+  const pictures = (id: number) =>
+    db().selectFrom('goods_pictures').selectAll().where('goods_id', '=', id).orderBy('position').orderBy('id').execute()
+  const expectInStep = async (id: number) => {
+    const row = await db()
+      .selectFrom('goods')
+      .select(['thumb_path', 'img_count'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    const pics = await pictures(id)
+    expect({ thumb_path: row.thumb_path, img_count: Number(row.img_count) }).toEqual({
+      thumb_path: pics[0]?.thumb_path ?? null,
+      img_count: pics.length,
+    })
+    return pics
+  }
+  const edit = (m: Merchant, id: number, imgs: string[], title = '商品') =>
+    call(app(), 'editGoods', { id, imgs, uid: m.id, title, content: '', c_id: 0, type: 1 }, m.token)
+
+  it.each([
+    { case: 'one picture', n: 1 },
+    { case: 'six pictures', n: 6 },
+  ])('adding with $case stores its first thumbnail and count', async ({ n }) => {
+    const m = await register(app())
+    const id = await add(m, { imgs: Array(n).fill(png) })
+    const pics = await expectInStep(id)
+    expect(await list(m)).toEqual([{ id, title: '商品', img: `http://shop.test${pics[0].thumb_path}`, img_count: n }])
+  })
+
+  it('appending pictures by an edit keeps the first thumbnail and raises the count', async () => {
+    const m = await register(app())
+    const id = await add(m, { imgs: [png, png] })
+    const first = (await pictures(id))[0].thumb_path
+    expect((await edit(m, id, [png, png])).status).toBe(200)
+    expect((await expectInStep(id))[0].thumb_path).toBe(first)
+    expect((await list(m))[0].img_count).toBe(4)
+  })
+
+  it.each([
+    { case: 'the first picture', index: 0 },
+    { case: 'a later picture', index: 1 },
+    { case: 'the last picture', index: 2 },
+  ])('deleting $case moves the thumbnail only when it was first', async ({ index }) => {
+    const m = await register(app())
+    const id = await add(m, { imgs: [png, png, png] })
+    const before = await pictures(id)
+    expect((await call(app(), 'delGoodsImg', { id: before[index].id }, m.token)).body).toEqual({ data: 1 })
+    const after = await expectInStep(id)
+    expect(after.map((p) => p.id)).toEqual(before.filter((_, i) => i !== index).map((p) => p.id))
+    expect((await list(m))[0]).toMatchObject({ img: `http://shop.test${after[0].thumb_path}`, img_count: 2 })
+  })
+
+  it('a refused deletion of the only picture leaves the columns as they were', async () => {
+    const m = await register(app())
+    const id = await add(m)
+    const [only] = await pictures(id)
+    expect((await call(app(), 'delGoodsImg', { id: only.id }, m.token)).status).toBe(409)
+    expect((await expectInStep(id)).map((p) => p.id)).toEqual([only.id])
+  })
+
+  it('keeps the columns of other goods untouched', async () => {
+    const m = await register(app())
+    const keep = await add(m, { imgs: [png, png] })
+    const other = await add(m, { imgs: [png, png] })
+    await call(app(), 'delGoodsImg', { id: (await pictures(other))[0].id }, m.token)
+    await call(app(), 'delGoods', { uid: m.id, good_id: other }, m.token)
+    expect(await expectInStep(keep)).toHaveLength(2)
+  })
+
+  it('the search path answers the same entries as the full list', async () => {
+    const m = await register(app())
+    await add(m, { title: 'Red cup', imgs: [png, png] })
+    await add(m, { title: 'blue cup' })
+    await add(m, { title: 'plate' })
+    const all = await list(m)
+    expect(await list(m, 'CUP')).toEqual(all.filter((g) => g.title.toLowerCase().includes('cup')))
+  })
+})
