@@ -15,6 +15,7 @@ import { FsPictureStore, type PictureStore } from './media/store.ts'
 import { checkoutPlugin } from './payments/checkout.ts'
 import { Orders, SandboxPayments } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
+import { ListCache } from './routes/list-cache.ts'
 import type { Services } from './services.ts'
 import { smsPlugin } from './sms/plugin.ts'
 import { ConsoleSms, OutboxSms, type SmsProvider } from './sms/providers.ts'
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     categories,
     full: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`),
     passwordCost: options.passwordCost ?? 15,
+    lists: new ListCache(),
   }
   app.decorate('services', services)
   if (!options.db) app.addHook('onClose', async () => db.close())

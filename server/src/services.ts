@@ -5,6 +5,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Orders, PaymentProvider } from './payments/orders.ts'
+import type { ListCache } from './routes/list-cache.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
@@ -24,4 +25,5 @@ export interface Services {
   /** A full address for a stored or static path. */
   full(path: string): string
   passwordCost: number
+  lists: ListCache
 }

@@ -1,5 +1,6 @@
 import type { GoodsSummary } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ListCache } from '../src/routes/list-cache.ts'
 import { call, databases, type Merchant, pictureUrl, register, startServer, type TestServer } from './helpers.ts'
 
 /** The goods' stored first thumbnail and picture count against what its pictures say. */
@@ -101,5 +102,134 @@ describe.each(databases)('stored list columns on %s', (kind) => {
     await add(m, { title: 'plate' })
     const all = await list(m)
     expect(await list(m, 'CUP')).toEqual(all.filter((g) => g.title.toLowerCase().includes('cup')))
+  })
+})
+
+/** The reused list answer: every listed change shows at once, and the session is checked on every request. */
+describe.each(databases)('list cache on %s', (kind) => {
+  let server: TestServer
+  let png: string
+  beforeAll(async () => {
+    server = await startServer(kind)
+    png = await pictureUrl('png')
+  })
+  afterAll(async () => server?.close())
+  const app = () => server.app
+
+  const add = async (m: Merchant, title = '商品', imgs = [png, png]) => {
+    const res = await call(app(), 'addGoods', { imgs, uid: m.id, title, content: '', c_id: 0, type: true }, m.token)
+    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    return (res.body.data as { id: number }).id
+  }
+  const listed = async (m: Merchant, token = m.token) => {
+    const res = await call(app(), 'getGoods', { uid: m.id, search: '' }, token)
+    return { status: res.status, body: res.body }
+  }
+  /** What the database says now: the same request answered from an empty cache. */
+  const fresh = async (m: Merchant) => {
+    app().services.lists = new ListCache()
+    return (await listed(m)).body
+  }
+  const firstPicture = async (id: number) =>
+    (await call(app(), 'getGoodsInfo', { id }, (await register(app())).token)).body.data as {
+      img_list: { id: number }[]
+    }
+
+  const writes: { case: string; write: (m: Merchant, ids: number[]) => Promise<unknown> }[] = [
+    { case: 'adding goods', write: (m) => add(m, '新的') },
+    {
+      case: 'editing a title',
+      write: (m, [a]) =>
+        call(app(), 'editGoods', { id: a, imgs: [], uid: m.id, title: '改名', content: '', c_id: 0, type: 1 }, m.token),
+    },
+    {
+      case: 'appending a picture',
+      write: (m, [a]) =>
+        call(
+          app(),
+          'editGoods',
+          { id: a, imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: 1 },
+          m.token,
+        ),
+    },
+    {
+      case: 'deleting a picture',
+      write: async (m, [a]) => call(app(), 'delGoodsImg', { id: (await firstPicture(a)).img_list[0].id }, m.token),
+    },
+    { case: 'deleting goods', write: (m, [a]) => call(app(), 'delGoods', { uid: m.id, good_id: a }, m.token) },
+    {
+      case: 'pinning the older goods',
+      write: (m, [a]) => call(app(), 'setGoodsTop', { uid: m.id, good_id: a }, m.token),
+    },
+  ]
+
+  it.each(writes)('$case shows in the next list answer', async ({ write }) => {
+    const m = await register(app())
+    const ids = [await add(m, 'a'), await add(m, 'b')]
+    const warm = await listed(m)
+    expect(await listed(m)).toEqual(warm)
+    await write(m, ids)
+    const after = await listed(m)
+    expect(after.body).not.toEqual(warm.body)
+    expect(after.body).toEqual(await fresh(m))
+  })
+
+  it('a view or a favourite by someone else leaves the list as it was and correct', async () => {
+    const [m, visitor] = [await register(app()), await register(app())]
+    const id = await add(m)
+    const warm = await listed(m)
+    await call(app(), 'getGoodsInfo', { id }, visitor.token)
+    await call(app(), 'setGoodsCollection', { good_id: id }, visitor.token)
+    expect(await listed(m)).toEqual(warm)
+    expect(warm.body).toEqual(await fresh(m))
+  })
+
+  it('another merchant’s writes never show in this list', async () => {
+    const [m, other] = [await register(app()), await register(app())]
+    await add(m, 'mine')
+    const warm = await listed(m)
+    const theirs = await add(other, 'theirs')
+    await call(app(), 'setGoodsTop', { uid: other.id, good_id: theirs }, other.token)
+    expect(await listed(m)).toEqual(warm)
+    expect((await listed(other)).body).toEqual(await fresh(other))
+  })
+
+  it.each([
+    {
+      case: 'logout',
+      end: async (m: Merchant) => {
+        await call(app(), 'logout', {}, m.token)
+        return m.token
+      },
+    },
+    {
+      case: 'a password change from another session',
+      end: async (m: Merchant) => {
+        const other = (await call(app(), 'goMerchantLogin', { u_name: m.u_name, pwd: m.pwd })).body.token as string
+        expect((await listed(m, other)).status).toBe(200)
+        await call(app(), 'setPwd', { type: 2, u_id: m.id, old_pwd: m.pwd, new_pwd: 'new-secret' }, m.token)
+        return other
+      },
+    },
+  ])('a session ended by $case is refused at once with a warm list', async ({ end }) => {
+    const m = await register(app())
+    await add(m)
+    expect((await listed(m)).status).toBe(200)
+    const ended = await end(m)
+    expect(await listed(m, ended)).toEqual({
+      status: 401,
+      body: { error: 'invalid_session', msg: '登录已失效，请重新登录', data: null },
+    })
+  })
+
+  it('the search path still filters with a warm list', async () => {
+    const m = await register(app())
+    await add(m, 'Red cup')
+    await add(m, 'plate')
+    await listed(m)
+    const found = (await call(app(), 'getGoods', { uid: m.id, search: 'cup' }, m.token)).body.data as {
+      list: GoodsSummary[]
+    }
+    expect(found.list.map((g) => g.title)).toEqual(['Red cup'])
   })
 })

@@ -19,12 +19,16 @@ export class Sessions {
     return token
   }
 
-  /** One indexed lookup; a session past half its life is pushed forward so active merchants stay logged in. */
-  async lookup(token: string): Promise<number | null> {
+  /**
+   * One indexed lookup, which also reads the merchant's goods_version for the list cache; a session past half
+   * its life is pushed forward so active merchants stay logged in.
+   */
+  async lookup(token: string): Promise<{ merchantId: number; goodsVersion: number } | null> {
     if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
-    const row = await this.db.read.get<{ merchant_id: number; expires_at: number }>(
-      'SELECT merchant_id, expires_at FROM sessions WHERE token_hash = ?',
+    const row = await this.db.read.get<{ merchant_id: number; expires_at: number; goods_version: number }>(
+      `SELECT s.merchant_id, s.expires_at, m.goods_version
+        FROM sessions s JOIN merchants m ON m.id = s.merchant_id WHERE s.token_hash = ?`,
       [hash],
     )
     if (!row) return null
@@ -37,7 +41,7 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .execute()
     }
-    return Number(row.merchant_id)
+    return { merchantId: Number(row.merchant_id), goodsVersion: Number(row.goods_version) }
   }
 
   async revoke(token: string): Promise<void> {

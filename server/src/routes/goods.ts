@@ -1,4 +1,4 @@
-import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import type { Answers, GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
@@ -109,6 +109,31 @@ function checkCategory(s: Services, c_id: number | null): number {
   return position
 }
 
+/** The list as the database reads it, searched by title when `search` is given. */
+type ListAnswer = Answers['getGoods']
+
+async function listGoods(s: Services, merchantId: number, search: string): Promise<ListAnswer | RawJson<ListAnswer>> {
+  if (s.db.dialect === 'sqlite') {
+    const sql = answerSql(s.config.publicUrl)
+    const text = await s.db.read.value<string>(
+      search ? sql.listSearch : sql.list,
+      search ? [merchantId, likePattern(search)] : [merchantId],
+    )
+    return new RawJson(text!)
+  }
+  const rows = await s.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
+    search ? LIST_SEARCH : LIST_ALL,
+    search ? [merchantId, likePattern(search)] : [merchantId],
+  )
+  const list: GoodsSummary[] = rows.map((r) => ({
+    id: Number(r.id),
+    title: r.title,
+    img: r.img ? s.full(r.img) : '',
+    img_count: Number(r.img_count),
+  }))
+  return { data: { list } }
+}
+
 export const goodsHandlers: HandlerTable<
   | 'getGoods'
   | 'setGoodsTop'
@@ -119,27 +144,17 @@ export const goodsHandlers: HandlerTable<
   | 'delGoodsImg'
   | 'setGoodsCollection'
 > = {
-  async getGoods({ fields, merchantId, s }) {
+  async getGoods({ fields, merchantId, goodsVersion, s }) {
     const search = (fields.search ?? '').trim()
-    if (s.db.dialect === 'sqlite') {
-      const sql = answerSql(s.config.publicUrl)
-      const text = await s.db.read.value<string>(
-        search ? sql.listSearch : sql.list,
-        search ? [merchantId, likePattern(search)] : [merchantId],
-      )
-      return new RawJson(text!)
+    if (!search && goodsVersion !== null) {
+      const cached = s.lists.get(merchantId, goodsVersion)
+      if (cached) return new RawJson<ListAnswer>(cached)
+      const built = await listGoods(s, merchantId, '')
+      const body = Buffer.from(built instanceof RawJson ? (built.text as string) : JSON.stringify(built))
+      s.lists.set(merchantId, goodsVersion, body)
+      return new RawJson<ListAnswer>(body)
     }
-    const rows = await s.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
-      search ? LIST_SEARCH : LIST_ALL,
-      search ? [merchantId, likePattern(search)] : [merchantId],
-    )
-    const list: GoodsSummary[] = rows.map((r) => ({
-      id: Number(r.id),
-      title: r.title,
-      img: r.img ? s.full(r.img) : '',
-      img_count: Number(r.img_count),
-    }))
-    return { data: { list } }
+    return listGoods(s, merchantId, search)
   },
 
   async getGoodsInfo({ fields, merchantId, s }) {

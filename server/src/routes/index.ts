@@ -43,17 +43,18 @@ function picturesFor(name: EndpointName): Record<string, number> | undefined {
 }
 
 async function actor(req: FastifyRequest, s: Services, access: 'public' | 'optional' | 'merchant') {
-  if (access === 'public') return { merchantId: null, token: null }
+  const none = { merchantId: null, token: null, goodsVersion: null }
+  if (access === 'public') return none
   const token = bearerToken(req.headers.authorization)
   if (!token) {
     if (access === 'merchant') refuse('invalid_session', MSG.invalidSession)
-    return { merchantId: null, token: null }
+    return none
   }
-  const merchantId = await s.sessions.lookup(token)
+  const session = await s.sessions.lookup(token)
   // A token that was sent but is no longer valid is refused even where a session is optional,
   // so the app learns at once that its login is gone.
-  if (merchantId === null) refuse('invalid_session', MSG.invalidSession)
-  return { merchantId, token }
+  if (session === null) return refuse('invalid_session', MSG.invalidSession)
+  return { merchantId: session.merchantId, token, goodsVersion: session.goodsVersion }
 }
 
 /** A merchant-id field may be left empty; when it is given it must name the acting merchant. */
@@ -79,10 +80,18 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
       config: { ...(rateLimit ? { rateLimit } : {}), pictures: picturesFor(name) },
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
-        const { merchantId, token } = await actor(req, s, def.access)
+        const { merchantId, token, goodsVersion } = await actor(req, s, def.access)
         if (def.access !== 'public') checkIdFields(input, merchantId)
         const fields = readFields(name, input)
-        const answer = await handler({ fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>)
+        const answer = await handler({
+          fields,
+          merchantId,
+          token,
+          goodsVersion,
+          req,
+          reply,
+          s,
+        } as Ctx<BackendEndpointName>)
         if (!(answer instanceof RawJson)) return answer
         // With the type set, Fastify sends the text without serialising it again.
         reply.header('content-type', JSON_TYPE)

@@ -14,6 +14,8 @@ export interface Ctx<E extends BackendEndpointName> {
   merchantId: Actor<E>
   /** The bearer token of the request, when one was valid. */
   token: string | null
+  /** The acting merchant's goods_version, read with the session. */
+  goodsVersion: number | null
   req: FastifyRequest
   reply: FastifyReply
   s: Services
@@ -22,7 +24,7 @@ export interface Ctx<E extends BackendEndpointName> {
 /** An answer whose JSON text is already built (by the database); it is sent as it is. */
 export class RawJson<T> {
   declare readonly answer?: T
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<Answers[E] | RawJson<Answers[E]>>
