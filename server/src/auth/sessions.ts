@@ -27,8 +27,10 @@ export class Sessions {
     if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
     const row = await this.db.read.get<{ merchant_id: number; expires_at: number; goods_version: number }>(
-      `SELECT s.merchant_id, s.expires_at, m.goods_version
-        FROM sessions s JOIN merchants m ON m.id = s.merchant_id WHERE s.token_hash = ?`,
+      // A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
+      `SELECT s.merchant_id, s.expires_at,
+          (SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id) AS goods_version
+        FROM sessions s WHERE s.token_hash = ?`,
       [hash],
     )
     if (!row) return null
