@@ -10,6 +10,7 @@ import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import { type Db, openDb } from './db/index.ts'
 import { registerFormParser } from './http/form.ts'
+import { batchedStdout } from './http/log-stream.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
 import { checkoutPlugin } from './payments/checkout.ts'
@@ -56,6 +57,8 @@ const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const batched = options.logStream || config.logLevel === false ? undefined : batchedStdout()
+  const logStream = options.logStream ?? batched
   const app = Fastify({
     logger:
       config.logLevel === false
@@ -63,7 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            ...(logStream ? { stream: logStream } : {}),
           },
     // Fastify's two lines per request give way to one, written below.
     disableRequestLogging: true,
@@ -96,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.decorate('services', services)
   if (!options.db) app.addHook('onClose', async () => db.close())
+  if (batched) app.addHook('onClose', async () => batched.flush())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof RefusalError) return reply.status(error.status).send(error.toBody())

@@ -1,7 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+// The one-shot hash (Node 20.12+) skips building a Hash object on every authenticated request.
+export const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => createHash('sha256').update(token).digest('hex')
 
 export class Sessions {
   constructor(
