@@ -27,7 +27,8 @@ function filesOf(bundle: OutputBundle, modules: string[]): { js: string[]; css: 
 
 /**
  * Screens load lazily, so the browser would only learn of the first ones after the entry has run.
- * The launch gate is announced in the page; the inline script announces the screen the gate will open.
+ * The launch gate's page object ships in the entry; the inline script announces the screen the gate will open.
+ * Stylesheets are preloaded in CORS mode like the links the loader adds later, so the preloaded copy is used.
  */
 export function preloadFirstScreens(): Plugin {
   return {
@@ -37,19 +38,12 @@ export function preloadFirstScreens(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const gate = filesOf(ctx.bundle, screen('autho'))
         const targets = { home: filesOf(ctx.bundle, screen('home')), login: filesOf(ctx.bundle, screen('login')) }
         const tags: HtmlTagDescriptor[] = [
-          ...gate.js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', href }, injectTo: 'head' as const })),
-          ...gate.css.map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href },
-            injectTo: 'head' as const,
-          })),
           {
             tag: 'script',
             // Mirrors the gate's rule on the stored id; a wrong guess only costs one unused fetch.
-            children: `(function(){try{var t=${JSON.stringify(targets)};var u=localStorage.getItem('uid');var s=t[u&&u!=='0'&&u!=='null'?'home':'login'];s.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)});s.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.href=h;document.head.appendChild(l)})}catch(e){}})()`,
+            children: `(function(){try{var t=${JSON.stringify(targets)};var u=localStorage.getItem('uid');var s=t[u&&u!=='0'&&u!=='null'?'home':'login'];s.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)});s.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)})}catch(e){}})()`,
             // Before the stylesheets: an inline script waits for every stylesheet above it.
             injectTo: 'head-prepend',
           },

@@ -1,6 +1,5 @@
 import { createApp, h } from 'vue'
 import App from './app/App.vue'
-import PrivacyPrompt from './app/PrivacyPrompt.vue'
 import { needsPrivacyPrompt } from './app/privacy.ts'
 import { loadSettings } from './app/settings.ts'
 import { createShell, initialUrl } from './app/shell.ts'
@@ -17,8 +16,10 @@ async function pickPlatform(): Promise<Platform> {
 }
 
 /** Shows the privacy prompt where it applies; resolves once it is accepted. */
-function privacyAccepted(platform: Platform, policyUrl: string): Promise<void> {
-  if (!needsPrivacyPrompt(platform.device.os, platform.storage)) return Promise.resolve()
+async function privacyAccepted(platform: Platform, policyUrl: string): Promise<void> {
+  if (!needsPrivacyPrompt(platform.device.os, platform.storage)) return
+  // Only a first launch on Android shows it: kept out of the entry.
+  const { default: PrivacyPrompt } = await import('./app/PrivacyPrompt.vue')
   platform.device.hideSplash()
   return new Promise((resolve) => {
     const prompt = createApp({

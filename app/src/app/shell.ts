@@ -4,22 +4,29 @@ import { gateTarget } from '../core/gate.ts'
 import { createPage, type PageDef } from '../core/page.ts'
 import { createRouter, formatLocation, parseLocation, type Router, type StackEntry } from '../core/router.ts'
 import { createSession, type Session } from '../core/session.ts'
+import gate from '../pages/autho/autho.ts'
 import type { Platform } from '../platform/types.ts'
 import { createOverlays, type OverlayStore } from '../ui/overlays.ts'
 import { ENTRY_PAGE, findRoute } from './pages.ts'
 import type { Settings } from './settings.ts'
 
-// One lazy chunk per screen: its page object and its view.
-const pageModules = import.meta.glob<{ default: PageDef<object, never> }>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
+// One lazy chunk per screen: its page object and its view. The launch gate's page object is the exception: it
+// runs first and only picks the next screen, so it ships in the entry rather than cost a round trip first.
+const pageModules = import.meta.glob<{ default: PageDef<object, never> }>([
+  '../pages/*/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/autho/autho.ts',
+])
 const viewModules = import.meta.glob<{ default: unknown }>('../pages/*/*.vue')
 
-async function loadScreen(name: string) {
-  const [page, view] = await Promise.all([
-    pageModules[`../pages/${name}/${name}.ts`]?.(),
-    viewModules[`../pages/${name}/${name}.vue`]?.(),
-  ])
+function loadScreen(name: string) {
+  const page =
+    name === ENTRY_PAGE
+      ? Promise.resolve({ default: gate as unknown as PageDef<object, never> })
+      : pageModules[`../pages/${name}/${name}.ts`]?.()
+  const view = viewModules[`../pages/${name}/${name}.vue`]?.()
   if (!page || !view) throw new Error(`screen ${name} is missing`)
-  return { def: page.default, view: view.default }
+  return { def: page.then((m) => m.default), view: view.then((m) => m.default) }
 }
 
 export interface Shell {
@@ -62,11 +69,13 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
   const router = createRouter({
     async open(entry) {
       try {
-        const { def, view } = await loadScreen(entry.route.name)
-        entry.view = markRaw(view as object)
+        const screen = loadScreen(entry.route.name)
+        // Seen below once the page is made; a failure meanwhile is not left unhandled.
+        screen.view.catch(() => {})
+        // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
         const page = markRaw(
           createPage(
-            def,
+            await screen.def,
             {
               api,
               session,
@@ -81,9 +90,21 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
             entry.location.query,
           ),
         )
-        // A page may leave the stack while it loads (the launch gate relaunches at once).
-        if (router.stack.includes(entry)) entry.page = page
-        else page.unload()
+        if (!router.stack.includes(entry)) {
+          page.unload()
+          return
+        }
+        const view = await screen.view.catch((err: unknown) => {
+          page.unload()
+          throw err
+        })
+        // A page may also leave the stack while its view loads.
+        if (!router.stack.includes(entry)) {
+          page.unload()
+          return
+        }
+        entry.view = markRaw(view as object)
+        entry.page = page
       } catch (err) {
         platform.log('screen failed to open', entry.route.name, err)
         void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
@@ -141,7 +162,11 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
 
   return {
     start(url) {
-      if (parseLocation(url).name === ENTRY_PAGE) void loadScreen(gateTarget(session)).catch(() => {})
+      if (parseLocation(url).name === ENTRY_PAGE) {
+        const target = loadScreen(gateTarget(session))
+        target.def.catch(() => {})
+        target.view.catch(() => {})
+      }
       router.reLaunch(url)
     },
     platform,
