@@ -20,14 +20,24 @@ const pageModules = import.meta.glob<{ default: PageDef<object, never> }>([
 const viewModules = import.meta.glob<{ default: unknown }>('../pages/*/*.vue')
 
 function loadScreen(name: string) {
-  const page =
-    name === ENTRY_PAGE
-      ? Promise.resolve({ default: gate as unknown as PageDef<object, never> })
-      : pageModules[`../pages/${name}/${name}.ts`]?.()
-  const view = viewModules[`../pages/${name}/${name}.vue`]?.()
-  if (!page || !view) throw new Error(`screen ${name} is missing`)
-  return { def: page.then((m) => m.default), view: view.then((m) => m.default) }
+  // The gate's view is fetched only if the gate stays: it moves on at once, before anything is drawn.
+  if (name === ENTRY_PAGE) {
+    const def = gate as unknown as PageDef<object, never>
+    return { def: Promise.resolve(def), view: () => loadView(name) }
+  }
+  const page = pageModules[`../pages/${name}/${name}.ts`]?.() ?? missing(name)
+  const view = loadView(name)
+  // Awaited once the page is made; a failure meanwhile is not left unhandled.
+  view.catch(() => {})
+  return { def: page.then((m) => m.default), view: () => view }
 }
+
+function loadView(name: string): Promise<unknown> {
+  const view = viewModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
+  return view.then((m) => m.default)
+}
+
+const missing = (name: string) => Promise.reject(new Error(`screen ${name} is missing`))
 
 export interface Shell {
   /** Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once. */
@@ -70,8 +80,6 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
     async open(entry) {
       try {
         const screen = loadScreen(entry.route.name)
-        // Seen below once the page is made; a failure meanwhile is not left unhandled.
-        screen.view.catch(() => {})
         // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
         const page = markRaw(
           createPage(
@@ -94,7 +102,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
           page.unload()
           return
         }
-        const view = await screen.view.catch((err: unknown) => {
+        const view = await screen.view().catch((err: unknown) => {
           page.unload()
           throw err
         })
@@ -163,9 +171,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
   return {
     start(url) {
       if (parseLocation(url).name === ENTRY_PAGE) {
-        const target = loadScreen(gateTarget(session))
-        target.def.catch(() => {})
-        target.view.catch(() => {})
+        void loadScreen(gateTarget(session)).def.catch(() => {})
       }
       router.reLaunch(url)
     },
