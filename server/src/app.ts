@@ -10,6 +10,7 @@ import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import { type Db, openDb } from './db/index.ts'
 import { registerFormParser } from './http/form.ts'
+import { lazyChildLogger } from './http/lazy-log.ts'
 import { batchedStdout } from './http/log-stream.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
@@ -70,6 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           },
     // Fastify's two lines per request give way to one, written below.
     disableRequestLogging: true,
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -118,8 +120,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.logLevel !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
     app.addHook('onResponse', (req, reply, done) => {
       const q = req.url.indexOf('?')
-      req.log.info(
+      // Through the root logger with the request's id: the same line, without building a child for it.
+      app.log.info(
         {
+          reqId: req.id,
           method: req.method,
           path: q < 0 ? req.url : req.url.slice(0, q),
           status: reply.statusCode,
