@@ -7,6 +7,12 @@ export const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => createHash('sha256').update(token).digest('hex')
 
+const PLAIN = 'SELECT merchant_id, expires_at FROM sessions WHERE token_hash = ?'
+// A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
+const WITH_VERSION = `SELECT s.merchant_id, s.expires_at,
+    (SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id) AS goods_version
+  FROM sessions s WHERE s.token_hash = ?`
+
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -24,17 +30,18 @@ export class Sessions {
   }
 
   /**
-   * One indexed lookup, which also reads the merchant's goods_version for the list cache; a session past half
-   * its life is pushed forward so active merchants stay logged in.
+   * One indexed lookup; with `withVersion` it also reads the merchant's goods_version for the list cache, and
+   * the other endpoints are spared that extra read. A session past half its life is pushed forward so active
+   * merchants stay logged in.
    */
-  async lookup(token: string): Promise<{ merchantId: number; goodsVersion: number } | null> {
+  async lookup(
+    token: string,
+    withVersion = false,
+  ): Promise<{ merchantId: number; goodsVersion: number | null } | null> {
     if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
-    const row = await this.db.read.get<{ merchant_id: number; expires_at: number; goods_version: number }>(
-      // A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
-      `SELECT s.merchant_id, s.expires_at,
-          (SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id) AS goods_version
-        FROM sessions s WHERE s.token_hash = ?`,
+    const row = await this.db.read.get<{ merchant_id: number; expires_at: number; goods_version?: number }>(
+      withVersion ? WITH_VERSION : PLAIN,
       [hash],
     )
     if (!row) return null
@@ -47,7 +54,10 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .execute()
     }
-    return { merchantId: Number(row.merchant_id), goodsVersion: Number(row.goods_version) }
+    return {
+      merchantId: Number(row.merchant_id),
+      goodsVersion: row.goods_version === undefined ? null : Number(row.goods_version),
+    }
   }
 
   async revoke(token: string): Promise<void> {

@@ -42,7 +42,12 @@ function picturesFor(name: EndpointName): Record<string, number> | undefined {
   return undefined
 }
 
-async function actor(req: FastifyRequest, s: Services, access: 'public' | 'optional' | 'merchant') {
+async function actor(
+  req: FastifyRequest,
+  s: Services,
+  access: 'public' | 'optional' | 'merchant',
+  withVersion: boolean,
+) {
   const none = { merchantId: null, token: null, goodsVersion: null }
   if (access === 'public') return none
   const token = bearerToken(req.headers.authorization)
@@ -50,7 +55,7 @@ async function actor(req: FastifyRequest, s: Services, access: 'public' | 'optio
     if (access === 'merchant') refuse('invalid_session', MSG.invalidSession)
     return none
   }
-  const session = await s.sessions.lookup(token)
+  const session = await s.sessions.lookup(token, withVersion)
   // A token that was sent but is no longer valid is refused even where a session is optional,
   // so the app learns at once that its login is gone.
   if (session === null) return refuse('invalid_session', MSG.invalidSession)
@@ -74,13 +79,15 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const def = endpoints[name]
     const handler = handlers[name] as Handler<BackendEndpointName>
     const rateLimit = rateLimitFor(name, s)
+    // Only the goods list reuses answers by the merchant's goods_version.
+    const withVersion = name === 'getGoods'
     app.route({
       method: def.form,
       url: BACKEND_PREFIX + name,
       config: { ...(rateLimit ? { rateLimit } : {}), pictures: picturesFor(name) },
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
-        const { merchantId, token, goodsVersion } = await actor(req, s, def.access)
+        const { merchantId, token, goodsVersion } = await actor(req, s, def.access, withVersion)
         if (def.access !== 'public') checkIdFields(input, merchantId)
         const fields = readFields(name, input)
         const answer = await handler({

@@ -14,7 +14,7 @@ export interface Ctx<E extends BackendEndpointName> {
   merchantId: Actor<E>
   /** The bearer token of the request, when one was valid. */
   token: string | null
-  /** The acting merchant's goods_version, read with the session. */
+  /** The acting merchant's goods_version, read with the session; only the goods list asks for it. */
   goodsVersion: number | null
   req: FastifyRequest
   reply: FastifyReply
