@@ -62,6 +62,8 @@ export class Backend {
         SEED: '0',
         WORKERS: '1',
         LOG_LEVEL: 'warn',
+        // Every journey of a worker registers shops from the same address.
+        RATE_LIMIT_FACTOR: '50',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -108,13 +108,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: loadSecret(dataDir, env.SECRET),
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: DEFAULT_BODY_LIMIT,
-    rateLimits: {
-      login: { max: 20, timeWindow: 60_000 },
-      sms: { max: 10, timeWindow: 60_000 },
-      codeCheck: { max: 20, timeWindow: 60_000 },
-    },
+    rateLimits: rateLimits(env.RATE_LIMIT_FACTOR),
     accountAttempts: { max: 5, windowMs: 15 * 60_000 },
     orderTtlMs: 30 * 60_000,
     sessionTtlMs: 30 * 24 * 3600_000,
   }
+}
+
+/**
+ * Per-address limits a minute. A test run drives many merchants from one address and raises them by
+ * `RATE_LIMIT_FACTOR`; the per-account and per-phone limits stay as they are.
+ */
+function rateLimits(factorText: string | undefined): Config['rateLimits'] {
+  const factor = factorText === undefined || factorText === '' ? 1 : Number(factorText)
+  if (!Number.isFinite(factor) || factor < 1)
+    throw new Error(`RATE_LIMIT_FACTOR must be a number of at least 1: ${factorText}`)
+  const limit = (max: number) => ({ max: Math.round(max * factor), timeWindow: 60_000 })
+  return { login: limit(20), sms: limit(10), codeCheck: limit(20) }
 }
