@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-first-screens.ts'
 import { rewriteRpx } from './src/ui/rpx.ts'
 
@@ -7,7 +8,7 @@ const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadFirstScreens()],
+  plugins: [vue(), preloadFirstScreens(), precompress()],
   css: {
     postcss: {
       plugins: [

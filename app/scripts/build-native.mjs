@@ -28,6 +28,6 @@ if (!/^https?:\/\/[^/]+/i.test(apiUrl)) {
 const run = (command, args) =>
   execFileSync('npx', [command, ...args], { cwd: root, stdio: 'inherit', env: process.env })
 
-run('vite', ['build', '--outDir', 'dist-native', '--emptyOutDir'])
+run('vite', ['build', '--outDir', 'dist-native', '--emptyOutDir', '--mode', 'native'])
 for (const platform of platforms) run('cap', ['sync', platform])
 console.log(`phone build for ${apiUrl} synced into ${platforms.join(' and ')}`)
