@@ -191,6 +191,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Hashed bundles never change; the page that names them must always be fresh.

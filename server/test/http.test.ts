@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { BACKEND_PREFIX, type EndpointName, endpoints, isRefusal } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, latestCode, newPhone, pictureUrl, register, startServer, type TestServer } from './helpers.ts'
@@ -220,6 +221,29 @@ describe('the built app', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^text\/html/)
       expect(res.body).toContain(expected)
+    } finally {
+      await server.close()
+      await rm(appDir, { recursive: true, force: true })
+    }
+  })
+  it('sends the brotli copy of a bundle to a client that accepts it, and the plain file to one that does not', async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), 'kovatra-dist-'))
+    const bundle = 'console.log("kovatra")\n'.repeat(200)
+    await mkdir(path.join(appDir, 'assets'))
+    await writeFile(path.join(appDir, 'index.html'), '<p>app</p>')
+    await writeFile(path.join(appDir, 'assets/app-1.js'), bundle)
+    await writeFile(path.join(appDir, 'assets/app-1.js.br'), brotliCompressSync(bundle))
+    const server = await startServer('sqlite', (c) => {
+      c.appDir = appDir
+    })
+    try {
+      const br = await server.app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(bundle)
+      const plain = await server.app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'identity' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(bundle)
+      expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     } finally {
       await server.close()
       await rm(appDir, { recursive: true, force: true })
