@@ -14,6 +14,7 @@ import { lazyChildLogger } from './http/lazy-log.ts'
 import { batchedStdout } from './http/log-stream.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
+import { Thumbnails } from './media/thumbs.ts'
 import { checkoutPlugin } from './payments/checkout.ts'
 import { Orders, SandboxPayments } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -98,9 +99,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`),
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
+    thumbs: new Thumbnails(db, store, 2, (error, picture) =>
+      app.log.warn({ err: error, path: picture.path }, 'thumbnail not made'),
+    ),
   }
   app.decorate('services', services)
-  if (!options.db) app.addHook('onClose', async () => db.close())
+  // Thumbnails in progress finish before the database closes; queued ones are left to the start-up sweep.
+  app.addHook('onClose', async () => {
+    await services.thumbs.close()
+    if (!options.db) await db.close()
+  })
   if (batched) app.addHook('onClose', async () => batched.flush())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

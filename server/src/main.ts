@@ -6,12 +6,13 @@ import { loadConfig } from './config.ts'
 import { openDb } from './db/index.ts'
 import { FsPictureStore } from './media/store.ts'
 import { sweepOrphans } from './media/sweep.ts'
+import { sweepThumbs } from './media/thumbs.ts'
 import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
 
 const config = loadConfig()
 const SWEEP_EVERY_MS = 6 * 3600_000
 
-/** Migrations, seed and the orphan sweep run once, before any worker takes requests. */
+/** Migrations, seed, the orphan sweep and the missing thumbnails run once, before any worker takes requests. */
 async function prepare(): Promise<void> {
   const db = await openDb(config.database)
   const store = new FsPictureStore(path.join(config.dataDir, 'uploads'))
@@ -24,6 +25,8 @@ async function prepare(): Promise<void> {
       }
     }
     await sweepOrphans(db, store)
+    const made = await sweepThumbs(db, store)
+    if (made) console.log(`Made ${made} list thumbnails left over from the last run`)
   } finally {
     await db.close()
   }

@@ -4,6 +4,7 @@ import type { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { PictureStore } from './media/store.ts'
+import type { Thumbnails } from './media/thumbs.ts'
 import type { Orders, PaymentProvider } from './payments/orders.ts'
 import type { ListCache } from './routes/list-cache.ts'
 
@@ -26,4 +27,6 @@ export interface Services {
   full(path: string): string
   passwordCost: number
   lists: ListCache
+  /** List thumbnails made after the commit. */
+  thumbs: Thumbnails
 }

@@ -67,6 +67,8 @@ describe.each(databases)('object authorisation on %s', (kind) => {
   /** What the victim owns, read as the victim sees it plus the rows no endpoint shows. */
   const snapshot = async () => {
     const { app } = server
+    // Thumbnails still being made would change the list between two snapshots.
+    await app.services.thumbs.idle()
     const k = app.services.db.kysely
     const id = w.victim.id
     return {

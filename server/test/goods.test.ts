@@ -32,6 +32,8 @@ describe.each(databases)('goods on %s', (kind) => {
       m.token,
     )
     if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    // These tests look at the finished goods, list thumbnails included.
+    await app().services.thumbs.idle()
     return (res.body.data as { id: number }).id
   }
   const list = async (m: Merchant, search?: string) =>

@@ -55,6 +55,7 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(added.status).toBe(200)
+    await server.app.services.thumbs.idle()
     const list = await fetch(`${address}${BACKEND_PREFIX}getGoods?uid=${data.id}&search=`, {
       headers: { authorization: `Bearer ${token}` },
     })

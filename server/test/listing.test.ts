@@ -23,6 +23,8 @@ describe.each(databases)('stored list columns on %s', (kind) => {
       m.token,
     )
     if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    // The list settles once its thumbnails are made; these tests compare settled lists.
+    await app().services.thumbs.idle()
     return (res.body.data as { id: number }).id
   }
   const list = async (m: Merchant, search = '') =>
@@ -119,6 +121,8 @@ describe.each(databases)('list cache on %s', (kind) => {
   const add = async (m: Merchant, title = '商品', imgs = [png, png]) => {
     const res = await call(app(), 'addGoods', { imgs, uid: m.id, title, content: '', c_id: 0, type: true }, m.token)
     if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    // The list settles once its thumbnails are made; these tests compare settled lists.
+    await app().services.thumbs.idle()
     return (res.body.data as { id: number }).id
   }
   const listed = async (m: Merchant, token = m.token) => {

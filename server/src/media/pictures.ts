@@ -68,42 +68,53 @@ export function takePicture(value: string | FormPicture, maxBytes: number): { by
   return { bytes: value.bytes!, format: value.format! }
 }
 
+const open = (bytes: Buffer, animated = false) =>
+  sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' })
+
+/** The list thumbnail: a small WebP, turned upright. Decoding the whole picture is most of a request's work. */
+export function makeThumbnail(bytes: Buffer, thumbSize = THUMB_SIZE): Promise<Buffer> {
+  return open(bytes).rotate().resize(thumbSize, thumbSize, { fit: 'cover' }).webp({ quality: 80, effort: 1 }).toBuffer()
+}
+
 /**
- * Drops EXIF, GPS and other metadata and makes the list thumbnail. JPEG and PNG lose their metadata segments
- * byte for byte, with no re-encode (no quality loss, a fraction of the time); a picture with an EXIF
- * orientation, WebP, GIF and anything the byte walk does not follow are re-encoded, which drops all metadata
- * after rotate() has applied the orientation. The thumbnail's decode checks that the picture is whole.
+ * Drops EXIF, GPS and other metadata. JPEG and PNG lose their metadata segments byte for byte, with no
+ * re-encode (no quality loss, a fraction of the time); a picture with an EXIF orientation, WebP, GIF and
+ * anything the byte walk does not follow are re-encoded, which drops all metadata after rotate() has applied
+ * the orientation. A stripped picture is checked by its header only (readable, within the pixel bound): its
+ * thumbnail is made later.
  */
+export async function stripPicture(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
+  try {
+    const stripped = format === 'jpeg' ? stripJpeg(bytes) : format === 'png' ? stripPng(bytes) : undefined
+    if (stripped) {
+      const { width, height } = await open(bytes).metadata()
+      if (!width || !height || width * height > MAX_PIXELS) throw new Error('no picture')
+      return stripped
+    }
+    const base = open(bytes, format === 'gif' || format === 'webp').rotate()
+    return await (format === 'jpeg'
+      ? base.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+      : format === 'png'
+        ? base.png({ compressionLevel: 9 }).toBuffer()
+        : format === 'webp'
+          ? base.webp({ quality: 85 }).toBuffer()
+          : base.gif().toBuffer())
+  } catch {
+    return refuse('bad_request', '图片无法识别，请重新选择图片')
+  }
+}
+
+/** Strips the metadata and makes the thumbnail at once; the thumbnail's decode checks that the picture is whole. */
 export async function processPicture(
   bytes: Buffer,
   format: PictureFormat,
   thumbSize = THUMB_SIZE,
 ): Promise<ProcessedPicture> {
-  try {
-    const animated = format === 'gif' || format === 'webp'
-    const reencode = () => {
-      const base = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' }).rotate()
-      return format === 'jpeg'
-        ? base.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
-        : format === 'png'
-          ? base.png({ compressionLevel: 9 }).toBuffer()
-          : format === 'webp'
-            ? base.webp({ quality: 85 }).toBuffer()
-            : base.gif().toBuffer()
-    }
-    const stripped = format === 'jpeg' ? stripJpeg(bytes) : format === 'png' ? stripPng(bytes) : undefined
-    const [full, thumb] = await Promise.all([
-      stripped ?? reencode(),
-      sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-        .rotate()
-        .resize(thumbSize, thumbSize, { fit: 'cover' })
-        .webp({ quality: 80, effort: 1 })
-        .toBuffer(),
-    ])
-    return { format, full, thumb }
-  } catch {
-    return refuse('bad_request', '图片无法识别，请重新选择图片')
-  }
+  const [full, thumb] = await Promise.all([
+    stripPicture(bytes, format),
+    makeThumbnail(bytes, thumbSize).catch(() => refuse('bad_request', '图片无法识别，请重新选择图片')),
+  ])
+  return { format, full, thumb }
 }
 
 export const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 /**
@@ -9,6 +9,8 @@ import path from 'node:path'
 export interface PictureStore {
   put(folder: string, ext: string, bytes: Buffer): Promise<string>
   remove(paths: readonly string[]): Promise<void>
+  /** A stored picture's bytes, or undefined when it is gone. */
+  read(path: string): Promise<Buffer | undefined>
   /** Every stored path with its age, for the sweep of files no row names. */
   list(): Promise<{ path: string; ageMs: number }[]>
 }
@@ -38,6 +40,11 @@ export class FsPictureStore implements PictureStore {
         if (file) await rm(file, { force: true })
       }),
     )
+  }
+
+  async read(relative: string): Promise<Buffer | undefined> {
+    const file = this.file(relative)
+    return file ? readFile(file).catch(() => undefined) : undefined
   }
 
   async list(): Promise<{ path: string; ageMs: number }[]> {

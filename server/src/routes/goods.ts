@@ -6,7 +6,7 @@ import {
   GOODS_PICTURE_MAX,
   MAX_GOODS_PICTURES,
   type PictureFormat,
-  processPicture,
+  stripPicture,
   takePicture,
 } from '../media/pictures.ts'
 import { DAY_MS } from '../payments/prices.ts'
@@ -59,27 +59,21 @@ function decodeAll(imgs: readonly (string | FormPicture)[]): Prepared {
 }
 
 /**
- * Processes and stores the pictures side by side, in their order; on any failure every file written is removed
- * again and the first failure (in picture order) is the answer.
+ * Strips and stores the pictures side by side, in their order; on any failure every file written is removed
+ * again and the first failure (in picture order) is the answer. Each row's thumbnail is its full picture until
+ * the queue has made the real one.
  */
 async function storeAll(s: Services, { decoded }: Prepared): Promise<{ path: string; thumb_path: string }[]> {
   const results = await Promise.allSettled(
     decoded.map(async ({ bytes, format }) => {
-      const picture = await processPicture(bytes, format)
-      const [full, thumb] = await Promise.allSettled([
-        s.store.put('goods', EXTENSION[format], picture.full),
-        s.store.put('thumbs', 'webp', picture.thumb),
-      ])
-      if (full.status === 'fulfilled' && thumb.status === 'fulfilled')
-        return { path: full.value, thumb_path: thumb.value }
-      await s.store.remove([full, thumb].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])))
-      throw full.status === 'rejected' ? full.reason : (thumb as PromiseRejectedResult).reason
+      const full = await s.store.put('goods', EXTENSION[format], await stripPicture(bytes, format))
+      return { path: full, thumb_path: full }
     }),
   )
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
   const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
   if (failed) {
-    await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
+    await s.store.remove(stored.map((p) => p.path))
     throw failed.reason
   }
   return stored
@@ -237,13 +231,15 @@ export const goodsHandlers: HandlerTable<
           .returning('id')
           .executeTakeFirstOrThrow()
         const goods_id = Number(row.id)
-        await trx
+        const pictures = await trx
           .insertInto('goods_pictures')
           .values(stored.map((p, position) => ({ goods_id, position, ...p })))
+          .returning(['id', 'path'])
           .execute()
-        return goods_id
+        return { goods_id, pictures }
       })
-      return { data: { id } }
+      s.thumbs.add(id.pictures.map((p) => ({ id: Number(p.id), path: p.path })))
+      return { data: { id: id.goods_id } }
     } catch (error) {
       await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
       throw error
@@ -263,7 +259,7 @@ export const goodsHandlers: HandlerTable<
       refuse('bad_request', `商品图片最多${MAX_GOODS_PICTURES}张，请先删除部分图片`)
     const stored = fields.imgs.length ? await storeAll(s, decodeAll(fields.imgs)) : []
     try {
-      await s.db.kysely.transaction().execute(async (trx) => {
+      const added = await s.db.kysely.transaction().execute(async (trx) => {
         const updated = await trx
           .updateTable('goods')
           .set({ title, content: fields.content, c_id, type: fields.type ? 1 : 0 })
@@ -272,12 +268,14 @@ export const goodsHandlers: HandlerTable<
           .executeTakeFirst()
         if (Number(updated.numUpdatedRows) !== 1) refuse('not_found', NOT_FOUND)
         const start = existing.last === null ? 0 : Number(existing.last) + 1
-        if (stored.length)
-          await trx
-            .insertInto('goods_pictures')
-            .values(stored.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
-            .execute()
+        if (!stored.length) return []
+        return trx
+          .insertInto('goods_pictures')
+          .values(stored.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
+          .returning(['id', 'path'])
+          .execute()
       })
+      s.thumbs.add(added.map((p) => ({ id: Number(p.id), path: p.path })))
     } catch (error) {
       await s.store.remove(stored.flatMap((p) => [p.path, p.thumb_path]))
       throw error
@@ -294,16 +292,22 @@ export const goodsHandlers: HandlerTable<
       .where('p.id', '=', fields.id!)
       .executeTakeFirst()
     if (!picture || Number(picture.merchant_id) !== merchantId) return refuse('not_found', '图片不存在或已删除')
-    await s.db.kysely.transaction().execute(async (trx) => {
+    // The deleted row names its files: a thumbnail made meanwhile is in it, not in the row read above.
+    const files = await s.db.kysely.transaction().execute(async (trx) => {
       const left = await trx
         .selectFrom('goods_pictures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('goods_id', '=', picture.goods_id)
         .executeTakeFirstOrThrow()
       if (Number(left.n) <= 1) refuse('conflict', '商品至少保留一张图片，请先上传新图片')
-      await trx.deleteFrom('goods_pictures').where('id', '=', picture.id).execute()
+      const gone = await trx
+        .deleteFrom('goods_pictures')
+        .where('id', '=', picture.id)
+        .returning(['path', 'thumb_path'])
+        .executeTakeFirst()
+      return gone ? [gone.path, gone.thumb_path] : []
     })
-    await s.store.remove([picture.path, picture.thumb_path]).catch(() => {})
+    await s.store.remove(files).catch(() => {})
     return { data: 1 }
   },
 
@@ -314,6 +318,8 @@ export const goodsHandlers: HandlerTable<
         .selectFrom('goods_pictures')
         .select(['path', 'thumb_path'])
         .where('goods_id', '=', id)
+        // PostgreSQL: a thumbnail landing between this read and the delete waits, then finds no row.
+        .$if(s.db.dialect === 'pg', (q) => q.forUpdate())
         .execute()
       await trx.deleteFrom('goods').where('id', '=', id).where('merchant_id', '=', merchantId).execute()
       return pictures.flatMap((p) => [p.path, p.thumb_path])
