@@ -63,6 +63,32 @@ describe('a picture field decoded from the bytes', () => {
     expect(Buffer.compare(picture.bytes!, png)).toBe(0)
   })
 
+  const escapeAll = (text: string) =>
+    [...Buffer.from(text)].map((c) => `%${c.toString(16).padStart(2, '0').toUpperCase()}`).join('')
+  const url = `data:image/png;base64,${b64}`
+  // The native path and the byte loop must give the same bytes, whichever of them takes the field.
+  it.each([
+    ['lower-case escapes', encodeURIComponent(url).replace(/%(2B|2F|3D)/g, (m) => m.toLowerCase()), 512_000],
+    ['every byte escaped', escapeAll(url), 512_000],
+    ['every byte escaped, tight bound', escapeAll(url), png.length],
+    ['a mix of raw and escaped + and /', url.replace('/', '%2F').replace('+', '%2B'), png.length],
+  ])('byte for byte with %s', (_, value, max) => {
+    const picture = decode(value, max)
+    expect(picture.error).toBeNull()
+    expect(Buffer.compare(picture.bytes!, png)).toBe(0)
+  })
+
+  it('agrees with Buffer.from when the last group has spare bits set', () => {
+    const full = b64.replace(/=+$/, '')
+    const pad = b64.length - full.length
+    // The last character before the padding carries bits no byte uses.
+    const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+    const bumped = `${full.slice(0, -1)}${last[last.indexOf(full.at(-1)!) + 1]}${'='.repeat(pad)}`
+    const picture = decode(encodeURIComponent(`data:image/png;base64,${bumped}`))
+    expect(picture.error).toBeNull()
+    expect(Buffer.compare(picture.bytes!, Buffer.from(bumped, 'base64'))).toBe(0)
+  })
+
   it('agrees with Buffer.from for every tail length', () => {
     for (const size of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
       const bytes = Buffer.concat([png.subarray(0, 8), Buffer.alloc(size, 0xa5)])
@@ -89,6 +115,19 @@ describe('a picture field decoded from the bytes', () => {
       'bad_request',
     ],
     ['a broken escape', `data:image/png;base64,${b64.slice(0, 8)}%Z1`, 'bad_request'],
+    ['a cut escape at the end', `data:image/png;base64,${b64}%3`, 'bad_request'],
+    [
+      'URL-safe letters',
+      encodeURIComponent(`data:image/png;base64,${b64.slice(0, 8)}-_${b64.slice(10)}`),
+      'bad_request',
+    ],
+    [
+      'padding in the middle',
+      encodeURIComponent(`data:image/png;base64,${b64.slice(0, 8)}==${b64.slice(10)}`),
+      'bad_request',
+    ],
+    ['an escaped NUL', `data:image/png;base64,${b64.slice(0, 8)}%00${b64.slice(9)}`, 'bad_request'],
+    ['an escaped non-ASCII byte', `data:image/png;base64,${b64.slice(0, 8)}%C3%A9${b64.slice(10)}`, 'bad_request'],
   ])('keeps the refusal for %s', (_, value, code) => {
     const picture = decode(value)
     expect(picture.bytes).toBeNull()

@@ -68,6 +68,51 @@ function text(body: Buffer, start: number, end: number): string {
 const HEADER = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,$/
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d
 
+// Reused for every picture field: parsing is synchronous, so one field uses it at a time.
+let scratch = Buffer.allocUnsafeSlow(0)
+const EQUALS = 0x3d
+
+/**
+ * The Base64 of a picture field in native steps: `indexOf` finds each escape and the runs between are copied
+ * whole, then Node decodes the text. Answers only plain padded Base64 whose picture fits `maxBytes`; anything
+ * else (no padding, white space, a broken escape, a stray character, too large) is undefined and left to the
+ * byte loop, which has the refusals.
+ */
+function quickBase64(body: Buffer, start: number, end: number, maxBytes: number): Buffer | undefined {
+  // A field with more escapes than Base64 needs is no plain picture; the loop bounds its memory instead.
+  if (end - start > Math.ceil(maxBytes / 3) * 4 * 2 + 16) return undefined
+  if (scratch.length < end - start) scratch = Buffer.allocUnsafeSlow(Math.max(end - start, scratch.length * 2))
+  const out = scratch
+  const view = body.subarray(0, end)
+  let n = 0
+  let i = start
+  for (;;) {
+    const p = view.indexOf(PERCENT, i)
+    const stop = p < 0 ? end : p
+    // Most runs are a few dozen bytes, shorter than a native call's own cost.
+    if (stop - i > 64) n += body.copy(out, n, i, stop)
+    else for (let j = i; j < stop; j++) out[n++] = body[j]
+    if (stop === end) break
+    if (p + 2 >= end) return undefined
+    const hi = HEX[body[p + 1]]
+    const lo = HEX[body[p + 2]]
+    if (hi < 0 || lo < 0) return undefined
+    out[n++] = (hi << 4) | lo
+    i = p + 3
+  }
+  if (n === 0 || n % 4 !== 0) return undefined
+  const pad = out[n - 1] !== EQUALS ? 0 : out[n - 2] !== EQUALS ? 1 : 2
+  const expected = (n / 4) * 3 - pad
+  if (expected > maxBytes) return undefined
+  const text = out.toString('latin1', 0, n)
+  // Node reads the URL-safe letters too, which the loop refuses; '=' may only be the padding.
+  const eq = text.indexOf('=')
+  if ((eq >= 0 && eq < n - pad) || text.includes('-') || text.includes('_')) return undefined
+  // Node skips (or stops at) what is no Base64, so the text was all Base64 exactly when nothing went missing.
+  const bytes = Buffer.from(text, 'base64')
+  return bytes.length === expected ? bytes : undefined
+}
+
 /**
  * A data URL value straight from the body. Inside the Base64, line breaks are dropped and a space (or a `+` that
  * was sent unescaped) is a `+`; leading and trailing white space is ignored.
@@ -93,6 +138,11 @@ export function decodePicture(body: Buffer, start: number, end: number, maxBytes
     if (c === 0x2c) break
   }
   if (!HEADER.test(header)) return bad(PICTURE_BAD_FORMAT)
+  const quick = quickBase64(body, i, end, maxBytes)
+  if (quick) {
+    const format = sniff(quick)
+    return format ? new FormPicture(quick, format, null) : bad(PICTURE_UNKNOWN)
+  }
   // Each picture byte takes at least 4/3 raw bytes; the real size is known at the end.
   const room = Math.min(Math.floor(((end - i) * 3) / 4) + 3, maxBytes + 3)
   const out = Buffer.allocUnsafe(room)
