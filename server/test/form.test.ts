@@ -89,6 +89,25 @@ describe('a picture field decoded from the bytes', () => {
     expect(Buffer.compare(picture.bytes!, Buffer.from(bumped, 'base64'))).toBe(0)
   })
 
+  describe('a picture longer than one slice of decoding', () => {
+    const big = Buffer.concat([png.subarray(0, 8), Buffer.alloc(120_000, 0x5a), Buffer.from([1, 2])])
+    const text = big.toString('base64')
+    const at = (c: string, i: number) => `${text.slice(0, i)}${c}${text.slice(i + 1)}`
+    it('byte for byte', () => {
+      const picture = decode(encodeURIComponent(`data:image/png;base64,${text}`))
+      expect(picture.error).toBeNull()
+      expect(Buffer.compare(picture.bytes!, big)).toBe(0)
+    })
+    it.each([
+      ['a stray character in a later slice', at('*', 100_001)],
+      ['padding in a later slice', at('=', 100_001)],
+      ['a URL-safe letter in a later slice', at('_', 100_001)],
+      ['a stray character at the very end of the first slice', at('*', 64 * 1024 - 1)],
+    ])('keeps the refusal for %s', (_, changed) => {
+      expect(decode(encodeURIComponent(`data:image/png;base64,${changed}`)).error?.code).toBe('bad_request')
+    })
+  })
+
   it('agrees with Buffer.from for every tail length', () => {
     for (const size of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
       const bytes = Buffer.concat([png.subarray(0, 8), Buffer.alloc(size, 0xa5)])

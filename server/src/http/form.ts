@@ -71,6 +71,8 @@ const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0
 // Reused for every picture field: parsing is synchronous, so one field uses it at a time.
 let scratch = Buffer.allocUnsafeSlow(0)
 const EQUALS = 0x3d
+// Characters of Base64 decoded at a time, a multiple of four.
+const CHUNK = 64 * 1024
 
 /**
  * The Base64 of a picture field in native steps: `indexOf` finds each escape and the runs between are copied
@@ -104,13 +106,20 @@ function quickBase64(body: Buffer, start: number, end: number, maxBytes: number)
   const pad = out[n - 1] !== EQUALS ? 0 : out[n - 2] !== EQUALS ? 1 : 2
   const expected = (n / 4) * 3 - pad
   if (expected > maxBytes) return undefined
-  const text = out.toString('latin1', 0, n)
-  // Node reads the URL-safe letters too, which the loop refuses; '=' may only be the padding.
-  const eq = text.indexOf('=')
-  if ((eq >= 0 && eq < n - pad) || text.includes('-') || text.includes('_')) return undefined
-  // Node skips (or stops at) what is no Base64, so the text was all Base64 exactly when nothing went missing.
-  const bytes = Buffer.from(text, 'base64')
-  return bytes.length === expected ? bytes : undefined
+  const bytes = Buffer.allocUnsafe(expected)
+  let written = 0
+  // In slices: short texts die young, where one text of the whole field would sit in the heap until a full GC.
+  for (let at = 0; at < n; at += CHUNK) {
+    const text = out.toString('latin1', at, Math.min(at + CHUNK, n))
+    // Node reads the URL-safe letters too, which the loop refuses; '=' may only be the padding.
+    const eq = text.indexOf('=')
+    if ((eq >= 0 && at + eq < n - pad) || text.includes('-') || text.includes('_')) return undefined
+    // Node skips (or stops at) what is no Base64, so the text was all Base64 exactly when nothing went missing.
+    const want = at + CHUNK < n ? (CHUNK / 4) * 3 : expected - written
+    if (bytes.write(text, written, 'base64') !== want) return undefined
+    written += want
+  }
+  return bytes
 }
 
 /**

@@ -10,6 +10,8 @@ export const GOODS_PICTURE_MAX = 512_000
 export const AVATAR_PICTURE_MAX = 204_800
 export const MAX_GOODS_PICTURES = 6
 const MAX_PIXELS = 40_000_000
+// Every upload is a new picture: libvips' operation cache only holds memory that is never hit again.
+sharp.cache(false)
 const THUMB_SIZE = 360
 
 export interface ProcessedPicture {
