@@ -3,7 +3,7 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import { Attempts } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
@@ -71,7 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             ...(logStream ? { stream: logStream } : {}),
           },
     // Fastify's two lines per request give way to one, written below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
