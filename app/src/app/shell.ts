@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { type Api, createApi } from '../core/api.ts'
 import { gateTarget } from '../core/gate.ts'
-import { createPage, type PageDef } from '../core/page.ts'
+import { createPage, type PageDef, pageServices } from '../core/page.ts'
 import { createRouter, formatLocation, parseLocation, type Router, type StackEntry } from '../core/router.ts'
 import { createSession, type Session } from '../core/session.ts'
 import gate from '../pages/autho/autho.ts'
@@ -84,17 +84,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         const page = markRaw(
           createPage(
             await screen.def,
-            {
-              api,
-              session,
-              nav: router,
-              ui,
-              media: platform.media,
-              device: platform.device,
-              clock: platform.clock,
-              settings,
-              log: platform.log,
-            },
+            pageServices(platform, { api, session, nav: router, ui, settings }),
             entry.location.query,
           ),
         )

@@ -12,3 +12,7 @@ export function textAt(value: unknown, ...path: string[]): string | null {
   if (typeof end === 'string') return end
   return typeof end === 'number' && Number.isFinite(end) ? String(end) : null
 }
+
+/** A position within a list, as a tap or a carousel reports it. */
+export const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
+  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length

@@ -1,5 +1,5 @@
 import { isMerchantId, SCHEMA_TYPE } from '@kovatra/contract'
-import { member, textAt } from '../../core/members.ts'
+import { isIndexOf, member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
 
@@ -67,9 +67,6 @@ function toTile(entry: unknown): Tile {
     type: scalar(member(entry, 'type')) ?? '',
   }
 }
-
-const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
-  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length
 
 export default definePage({
   state: () => ({

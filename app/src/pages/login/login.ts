@@ -1,12 +1,10 @@
 import { looseEquals } from '@kovatra/contract'
+import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
 import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 import { signIn } from '../../core/signIn.ts'
 
 export const THEME_YELLOW = '#ffd632'
-
-/** Placeholder text of the agreement dialog until the real agreement is written. */
-export const AGREEMENT_TEXT = '.'.repeat(513)
 
 /** The agreement holds exactly while the toggle has been tapped an odd number of times. */
 export const isAgreed = (state: { viewbg: string }) => state.viewbg === THEME_YELLOW
@@ -31,7 +29,7 @@ export default definePage({
         state.viewbg = state.num % 2 === 0 ? 'white' : THEME_YELLOW
       },
       goText() {
-        void ui.modal({ title: '用户协议和隐私政策', content: AGREEMENT_TEXT })
+        void ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
       },
       async onLogin() {
         if (!isAgreed(state)) {

@@ -1,5 +1,6 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
-import { member, textAt } from '../../core/members.ts'
+import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
+import { isIndexOf, member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
 
@@ -30,12 +31,6 @@ export const CARDS: readonly MembershipCard[] = [
   { id: 2, caroLogo: '', cardName: 'Kovatra黄金会员', days: 30, sellPrice: 298 },
   { id: 3, caroLogo: '', cardName: 'Kovatra钻石会员', days: 30, sellPrice: 398 },
 ]
-
-export const AGREEMENT_TITLE = '用户协议和隐私政策'
-export const AGREEMENT_TEXT = '.'.repeat(513)
-
-const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
-  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length
 
 export default definePage({
   state: () => ({

@@ -5,7 +5,14 @@
 import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
 import { loadSettings, type Settings } from '../../app/settings.ts'
 import { createApi } from '../../core/api.ts'
-import { createPage, type Handlers, type PageDef, type PageInstance, type Query } from '../../core/page.ts'
+import {
+  createPage,
+  type Handlers,
+  type PageDef,
+  type PageInstance,
+  pageServices,
+  type Query,
+} from '../../core/page.ts'
 import { parseLocation } from '../../core/router.ts'
 import { createSession } from '../../core/session.ts'
 import { createOverlays, type OpenModal, type OverlayStore } from '../../ui/overlays.ts'
@@ -336,17 +343,7 @@ export function mountPage<S extends object, H extends Handlers>(
   })
   const page = createPage(
     def,
-    {
-      api,
-      session,
-      nav: navigation,
-      ui,
-      media: platform.media,
-      device: platform.device,
-      clock: platform.clock,
-      settings,
-      log: platform.log,
-    },
+    pageServices(platform, { api, session, nav: navigation, ui, settings }),
     options.query ?? {},
   )
   page.ready()
