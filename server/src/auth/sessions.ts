@@ -7,11 +7,21 @@ export const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => createHash('sha256').update(token).digest('hex')
 
-const PLAIN = 'SELECT merchant_id, expires_at FROM sessions WHERE token_hash = ?'
+const PLAIN = 'SELECT s.merchant_id, s.expires_at FROM sessions s WHERE s.token_hash = ?'
 // A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
-const WITH_VERSION = `SELECT s.merchant_id, s.expires_at,
-    (SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id) AS goods_version
+const withExtra = (extra: string) => `SELECT s.merchant_id, s.expires_at, ${extra} AS extra
   FROM sessions s WHERE s.token_hash = ?`
+
+/** Read with the session in the same statement; `s.merchant_id` names the session's merchant. */
+export const SESSION_EXTRA = {
+  goodsVersion: '(SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id)',
+  // `kind:n` pairs, so the tiles need no second statement.
+  counters: `(SELECT string_agg(c.kind || ':' || c.n, ',') FROM counters c WHERE c.merchant_id = s.merchant_id)`,
+} as const
+export type SessionExtra = keyof typeof SESSION_EXTRA
+const EXTRA_SQL = Object.fromEntries(
+  Object.entries(SESSION_EXTRA).map(([key, extra]) => [key, withExtra(extra)]),
+) as Record<SessionExtra, string>
 
 export class Sessions {
   constructor(
@@ -30,18 +40,15 @@ export class Sessions {
   }
 
   /**
-   * One indexed lookup; with `withVersion` it also reads the merchant's goods_version for the list cache, and
-   * the other endpoints are spared that extra read. A session past half its life is pushed forward so active
-   * merchants stay logged in.
+   * One indexed lookup; with `extra` it also reads that value of the merchant (the goods_version for the list
+   * cache, the tile counters), and the other endpoints are spared that read. A session past half its life is
+   * pushed forward so active merchants stay logged in.
    */
-  async lookup(
-    token: string,
-    withVersion = false,
-  ): Promise<{ merchantId: number; goodsVersion: number | null } | null> {
+  async lookup(token: string, extra?: SessionExtra): Promise<{ merchantId: number; extra: unknown } | null> {
     if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
-    const row = await this.db.read.get<{ merchant_id: number; expires_at: number; goods_version?: number }>(
-      withVersion ? WITH_VERSION : PLAIN,
+    const row = await this.db.read.get<{ merchant_id: number; expires_at: number; extra?: unknown }>(
+      extra ? EXTRA_SQL[extra] : PLAIN,
       [hash],
     )
     if (!row) return null
@@ -54,10 +61,7 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .execute()
     }
-    return {
-      merchantId: Number(row.merchant_id),
-      goodsVersion: row.goods_version === undefined ? null : Number(row.goods_version),
-    }
+    return { merchantId: Number(row.merchant_id), extra: row.extra ?? null }
   }
 
   async revoke(token: string): Promise<void> {

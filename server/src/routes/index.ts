@@ -6,7 +6,7 @@ import {
   MERCHANT_ID_FIELDS,
 } from '@kovatra/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken } from '../auth/sessions.ts'
+import { bearerToken, type SessionExtra } from '../auth/sessions.ts'
 import type { RateLimit } from '../config.ts'
 import { readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
@@ -24,6 +24,11 @@ export const handlers: { [E in BackendEndpointName]: Handler<E> } = {
   ...goodsHandlers,
   ...statsHandlers,
   ...paymentHandlers,
+}
+
+const SESSION_EXTRA_OF: Partial<Record<BackendEndpointName, SessionExtra>> = {
+  getGoods: 'goodsVersion',
+  getMerchant: 'counters',
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -46,20 +51,20 @@ async function actor(
   req: FastifyRequest,
   s: Services,
   access: 'public' | 'optional' | 'merchant',
-  withVersion: boolean,
+  extra: SessionExtra | undefined,
 ) {
-  const none = { merchantId: null, token: null, goodsVersion: null }
+  const none = { merchantId: null, token: null, extra: null }
   if (access === 'public') return none
   const token = bearerToken(req.headers.authorization)
   if (!token) {
     if (access === 'merchant') refuse('invalid_session', MSG.invalidSession)
     return none
   }
-  const session = await s.sessions.lookup(token, withVersion)
+  const session = await s.sessions.lookup(token, extra)
   // A token that was sent but is no longer valid is refused even where a session is optional,
   // so the app learns at once that its login is gone.
   if (session === null) return refuse('invalid_session', MSG.invalidSession)
-  return { merchantId: session.merchantId, token, goodsVersion: session.goodsVersion }
+  return { merchantId: session.merchantId, token, extra: session.extra }
 }
 
 /** A merchant-id field may be left empty; when it is given it must name the acting merchant. */
@@ -79,22 +84,23 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const def = endpoints[name]
     const handler = handlers[name] as Handler<BackendEndpointName>
     const rateLimit = rateLimitFor(name, s)
-    // Only the goods list reuses answers by the merchant's goods_version.
-    const withVersion = name === 'getGoods'
+    // Only the goods list reuses answers by the merchant's goods_version; the tiles come with the session.
+    const extra = SESSION_EXTRA_OF[name]
     app.route({
       method: def.form,
       url: BACKEND_PREFIX + name,
       config: { ...(rateLimit ? { rateLimit } : {}), pictures: picturesFor(name) },
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
-        const { merchantId, token, goodsVersion } = await actor(req, s, def.access, withVersion)
+        const { merchantId, token, extra: read } = await actor(req, s, def.access, extra)
         if (def.access !== 'public') checkIdFields(input, merchantId)
         const fields = readFields(name, input)
         const answer = await handler({
           fields,
           merchantId,
           token,
-          goodsVersion,
+          goodsVersion: extra === 'goodsVersion' && read !== null ? Number(read) : null,
+          counters: extra === 'counters' ? (read as string | null) : undefined,
           req,
           reply,
           s,

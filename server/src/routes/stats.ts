@@ -28,13 +28,20 @@ interface FollowRow {
 }
 
 export const statsHandlers: HandlerTable<'getMerchant' | 'getGoodsFollow'> = {
-  async getMerchant({ merchantId, s }) {
-    const rows = await s.db.read.all<{ kind: number; n: number }>(COUNTS_SQL, [merchantId])
+  async getMerchant({ merchantId, counters, s }) {
+    const rows =
+      counters === undefined ? await s.db.read.all<{ kind: number; n: number }>(COUNTS_SQL, [merchantId]) : null
+    const counts = new Map<number, number>()
+    if (rows) for (const r of rows) counts.set(Number(r.kind), Number(r.n))
+    else if (counters)
+      for (const pair of counters.split(',')) {
+        const at = pair.indexOf(':')
+        counts.set(Number(pair.slice(0, at)), Number(pair.slice(at + 1)))
+      }
     let text = '{"data":{"list":['
     for (let i = 0; i < TILES.length; i++) {
       const tile = TILES[i]
-      let money = 0
-      for (const r of rows) if (Number(r.kind) === tile.type) money = Number(r.n)
+      const money = counts.get(tile.type) ?? 0
       text += `${i ? ',' : ''}{"money":${JSON.stringify(money)}${tile.after}`
     }
     return new RawJson<{ data: { list: StatTile[] } }>(`${text}]}}`)

@@ -16,6 +16,8 @@ export interface Ctx<E extends BackendEndpointName> {
   token: string | null
   /** The acting merchant's goods_version, read with the session; only the goods list asks for it. */
   goodsVersion: number | null
+  /** The tile counters as `kind:n,…` (null: none yet), read with the session; only the tiles ask for them. */
+  counters?: string | null
   req: FastifyRequest
   reply: FastifyReply
   s: Services
