@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/auth/sessions.ts'
 import {
   call,
   databases,
@@ -294,6 +295,64 @@ describe.each(databases)('goods on %s', (kind) => {
       expect((await call(app(), 'delGoods', { uid: m.id, good_id: id }, m.token)).body).toEqual({ data: 1 })
       expect(await uploadedFiles(server.dataDir)).toEqual(before)
       expect((await call(app(), 'getGoodsInfo', { id }, m.token)).status).toBe(404)
+    })
+  })
+
+  describe('the detail with a token', () => {
+    const sessionOf = (m: Merchant) =>
+      app()
+        .services.db.kysely.selectFrom('sessions')
+        .select(['token_hash', 'expires_at'])
+        .where('token_hash', '=', hashToken(m.token))
+        .executeTakeFirstOrThrow()
+    const views = async (id: number) =>
+      Number(
+        (
+          await app()
+            .services.db.kysely.selectFrom('goods')
+            .select('views')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).views,
+      )
+
+    it('refuses a made-up or expired token before anything else, and counts no view', async () => {
+      const [m, visitor] = [await register(app()), await register(app())]
+      const id = await add(m)
+      const fake = 'x'.repeat(43)
+      for (const fields of [{ id }, { id: 999_999 }, {}, { id, uid: m.id }])
+        expect((await call(app(), 'getGoodsInfo', fields, fake)).status).toBe(401)
+      await app()
+        .services.db.kysely.updateTable('sessions')
+        .set({ expires_at: Date.now() - 1 })
+        .where('token_hash', '=', hashToken(visitor.token))
+        .execute()
+      expect((await call(app(), 'getGoodsInfo', { id }, visitor.token)).status).toBe(401)
+      expect(await views(id)).toBe(0)
+    })
+
+    it('refuses another merchant id, then a missing id, then missing goods', async () => {
+      const [m, visitor] = [await register(app()), await register(app())]
+      const id = await add(m)
+      expect((await call(app(), 'getGoodsInfo', { id, uid: m.id }, visitor.token)).status).toBe(403)
+      expect((await call(app(), 'getGoodsInfo', {}, visitor.token)).status).toBe(400)
+      expect((await call(app(), 'getGoodsInfo', { id: 999_999 }, visitor.token)).status).toBe(404)
+      expect(await views(id)).toBe(0)
+      expect((await call(app(), 'getGoodsInfo', { id, uid: visitor.id }, visitor.token)).status).toBe(200)
+      expect(await views(id)).toBe(1)
+    })
+
+    it('pushes a session past half its life forward', async () => {
+      const [m, visitor] = [await register(app()), await register(app())]
+      const id = await add(m)
+      const soon = Date.now() + 60_000
+      await app()
+        .services.db.kysely.updateTable('sessions')
+        .set({ expires_at: soon })
+        .where('token_hash', '=', hashToken(visitor.token))
+        .execute()
+      expect((await detail(id, visitor.token)).views).toBe(1)
+      expect(Number((await sessionOf(visitor)).expires_at)).toBeGreaterThan(soon + 3600_000)
     })
   })
 

@@ -45,13 +45,27 @@ export class Sessions {
    * pushed forward so active merchants stay logged in.
    */
   async lookup(token: string, extra?: SessionExtra): Promise<{ merchantId: number; extra: unknown } | null> {
-    if (token.length < 20 || token.length > 200) return null
+    if (!this.validToken(token)) return null
     const hash = hashToken(token)
     const row = await this.db.read.get<{ merchant_id: number; expires_at: number; extra?: unknown }>(
       extra ? EXTRA_SQL[extra] : PLAIN,
       [hash],
     )
-    if (!row) return null
+    const merchantId = await this.admit(hash, row)
+    return merchantId === null ? null : { merchantId, extra: row?.extra ?? null }
+  }
+
+  /** Tokens of other lengths are never looked up. */
+  validToken(token: string): boolean {
+    return token.length >= 20 && token.length <= 200
+  }
+
+  /** The session's merchant when `row` (read by `hash`) is still valid, else null. */
+  async admit(
+    hash: string,
+    row: { merchant_id: number | null; expires_at: number | null } | undefined,
+  ): Promise<number | null> {
+    if (!row || row.merchant_id === null || row.expires_at === null) return null
     const now = Date.now()
     if (row.expires_at <= now) return null
     if (row.expires_at - now < this.ttlMs / 2) {
@@ -61,7 +75,7 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .execute()
     }
-    return { merchantId: Number(row.merchant_id), extra: row.extra ?? null }
+    return Number(row.merchant_id)
   }
 
   async revoke(token: string): Promise<void> {

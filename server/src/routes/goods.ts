@@ -151,18 +151,31 @@ export const goodsHandlers: HandlerTable<
     return listGoods(s, merchantId, search)
   },
 
-  async getGoodsInfo({ fields, merchantId, s }) {
-    if (fields.id === null) refuse('bad_request', '请指定商品')
+  async getGoodsInfo({ fields, merchantId, deferred, s }) {
+    if (fields.id === null) {
+      if (deferred) await deferred.resolve()
+      refuse('bad_request', '请指定商品')
+    }
     const id = fields.id!
     if (s.db.dialect === 'sqlite') {
       const now = Date.now()
-      const row = await s.db.read.get<{ owner: number; body: string }>(answerSql(s.config.publicUrl).detail, [
-        { id, viewer: merchantId, now },
-      ])
-      if (!row) return refuse('not_found', NOT_FOUND)
+      const sql = answerSql(s.config.publicUrl)
+      let viewer = merchantId
+      let row: { owner: number | null; body: string } | undefined
+      if (deferred) {
+        const both = await s.db.read.get<{
+          merchant_id: number
+          expires_at: number
+          owner: number | null
+          body: string
+        }>(sql.detailWithSession, [{ id, hash: deferred.hash, now }])
+        viewer = await deferred.accept(both)
+        row = both
+      } else row = await s.db.read.get<{ owner: number; body: string }>(sql.detail, [{ id, viewer: merchantId, now }])
+      if (!row || row.owner === null) return refuse('not_found', NOT_FOUND)
       // The owner looking at (or editing) their own item is no view; the answer already counts this one.
       const owner = Number(row.owner)
-      if (merchantId !== owner) await s.db.writeAll(viewWrites(id, owner, now))
+      if (viewer !== owner) await s.db.writeAll(viewWrites(id, owner, now))
       return new RawJson(row.body)
     }
     const g = await s.db.read.get<{

@@ -6,7 +6,7 @@ import {
   MERCHANT_ID_FIELDS,
 } from '@kovatra/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, type SessionExtra } from '../auth/sessions.ts'
+import { bearerToken, hashToken, type SessionExtra } from '../auth/sessions.ts'
 import type { RateLimit } from '../config.ts'
 import { readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
@@ -16,7 +16,7 @@ import { goodsHandlers } from './goods.ts'
 import { merchantHandlers } from './merchants.ts'
 import { paymentHandlers } from './payments.ts'
 import { statsHandlers } from './stats.ts'
-import { type Ctx, type Handler, RawJson } from './types.ts'
+import { type Ctx, type DeferredSession, type Handler, RawJson } from './types.ts'
 
 /** Every backend endpoint of the contract has exactly one handler; a missing one fails to compile. */
 export const handlers: { [E in BackendEndpointName]: Handler<E> } = {
@@ -79,6 +79,38 @@ function checkIdFields(input: unknown, merchantId: number | null) {
   }
 }
 
+/**
+ * For a handler that reads the session in its own statement: the fields are read first, and when they are
+ * refused the request takes the usual way, so the session is still checked before the fields are.
+ */
+function deferSession(req: FastifyRequest, s: Services, name: BackendEndpointName, input: unknown) {
+  const token = bearerToken(req.headers.authorization)
+  if (!token || !s.sessions.validToken(token)) return undefined
+  let fields: ReturnType<typeof readFields>
+  try {
+    fields = readFields(name, input)
+  } catch {
+    return undefined
+  }
+  const hash = hashToken(token)
+  const session: DeferredSession = {
+    hash,
+    async accept(row) {
+      const merchantId = await s.sessions.admit(hash, row)
+      if (merchantId === null) return refuse('invalid_session', MSG.invalidSession)
+      checkIdFields(input, merchantId)
+      return merchantId
+    },
+    async resolve() {
+      const found = await s.sessions.lookup(token)
+      if (found === null) return refuse('invalid_session', MSG.invalidSession)
+      checkIdFields(input, found.merchantId)
+      return found.merchantId
+    },
+  }
+  return { token, fields, session }
+}
+
 export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
   for (const name of Object.keys(handlers) as BackendEndpointName[]) {
     const def = endpoints[name]
@@ -86,25 +118,42 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const rateLimit = rateLimitFor(name, s)
     // Only the goods list reuses answers by the merchant's goods_version; the tiles come with the session.
     const extra = SESSION_EXTRA_OF[name]
+    // The goods detail reads the session in its own statement on SQLite.
+    const deferrable = name === 'getGoodsInfo' && s.db.dialect === 'sqlite'
     app.route({
       method: def.form,
       url: BACKEND_PREFIX + name,
       config: { ...(rateLimit ? { rateLimit } : {}), pictures: picturesFor(name) },
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
-        const { merchantId, token, extra: read } = await actor(req, s, def.access, extra)
-        if (def.access !== 'public') checkIdFields(input, merchantId)
-        const fields = readFields(name, input)
-        const answer = await handler({
-          fields,
-          merchantId,
-          token,
-          goodsVersion: extra === 'goodsVersion' && read !== null ? Number(read) : null,
-          counters: extra === 'counters' ? (read as string | null) : undefined,
-          req,
-          reply,
-          s,
-        } as Ctx<BackendEndpointName>)
+        const deferred = deferrable ? deferSession(req, s, name, input) : undefined
+        let answer: Awaited<ReturnType<typeof handler>>
+        if (deferred) {
+          answer = await handler({
+            fields: deferred.fields,
+            merchantId: null,
+            token: deferred.token,
+            goodsVersion: null,
+            deferred: deferred.session,
+            req,
+            reply,
+            s,
+          } as Ctx<BackendEndpointName>)
+        } else {
+          const { merchantId, token, extra: read } = await actor(req, s, def.access, extra)
+          if (def.access !== 'public') checkIdFields(input, merchantId)
+          const fields = readFields(name, input)
+          answer = await handler({
+            fields,
+            merchantId,
+            token,
+            goodsVersion: extra === 'goodsVersion' && read !== null ? Number(read) : null,
+            counters: extra === 'counters' ? (read as string | null) : undefined,
+            req,
+            reply,
+            s,
+          } as Ctx<BackendEndpointName>)
+        }
         if (!(answer instanceof RawJson)) return answer
         // With the type set, Fastify sends the text without serialising it again.
         reply.header('content-type', JSON_TYPE)

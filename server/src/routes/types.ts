@@ -18,9 +18,20 @@ export interface Ctx<E extends BackendEndpointName> {
   goodsVersion: number | null
   /** The tile counters as `kind:n,…` (null: none yet), read with the session; only the tiles ask for them. */
   counters?: string | null
+  /** Set when the handler reads the token's session itself, in its own statement (then `merchantId` is null). */
+  deferred?: DeferredSession
   req: FastifyRequest
   reply: FastifyReply
   s: Services
+}
+
+export interface DeferredSession {
+  /** The token's hash, to find the session by. */
+  hash: string
+  /** The session's merchant from the row read by `hash`; refuses a missing or expired one, or a wrong id field. */
+  accept(row: { merchant_id: number | null; expires_at: number | null } | undefined): Promise<number>
+  /** Reads the session on its own, when the handler does not get to its statement. */
+  resolve(): Promise<number>
 }
 
 /** An answer whose JSON text is already built (by the database); it is sent as it is. */
