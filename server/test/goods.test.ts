@@ -366,6 +366,29 @@ describe.each(databases)('goods on %s', (kind) => {
       expect((await detail(id, m.token)).views).toBe(2)
     })
 
+    it('counts every one of many views made at once', async () => {
+      const m = await register(app())
+      const id = await add(m)
+      await Promise.all(Array.from({ length: 25 }, () => call(app(), 'getGoodsInfo', { id })))
+      expect((await detail(id, m.token)).views).toBe(25)
+    })
+
+    it('fails only the writes that fail when they share a commit', async () => {
+      const m = await register(app())
+      const id = await add(m)
+      const db = app().services.db
+      const [bad, good] = await Promise.allSettled([
+        db.writeAll([
+          ['UPDATE goods SET views = views + 1 WHERE id = ?', [id]],
+          ['INSERT INTO no_such_table (x) VALUES (?)', [1]],
+        ]),
+        db.writeAll([['UPDATE goods SET views = views + 10 WHERE id = ?', [id]]]),
+      ])
+      expect(bad.status).toBe('rejected')
+      expect(good.status).toBe('fulfilled')
+      expect((await detail(id, m.token)).views).toBe(10)
+    })
+
     it('counts a favourite once per merchant and reports it back', async () => {
       const [m, fan] = [await register(app(), { merchant_name: '粉丝店' }), await register(app())]
       const id = await add(m)
