@@ -29,6 +29,7 @@ describe('urlencoded form from the raw body', () => {
   it('keeps names such as __proto__ as plain fields', () => {
     const form = parseForm(body('__proto__=x&constructor=y'))
     expect(Object.getPrototypeOf(form)).toBeNull()
+    // biome-ignore lint/suspicious/noProto: a field named so is what is under test
     expect(form.__proto__).toBe('x')
   })
 

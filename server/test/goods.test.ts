@@ -1,14 +1,16 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import type { GoodsDetail } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/sessions.ts'
 import {
   call,
   databases,
+  listGoods,
   type Merchant,
   pictureUrl,
+  publish,
   register,
   startServer,
   type TestServer,
@@ -25,25 +27,8 @@ describe.each(databases)('goods on %s', (kind) => {
   afterAll(async () => server?.close())
   const app = () => server.app
 
-  const add = async (m: Merchant, over: Record<string, unknown> = {}) => {
-    const res = await call(
-      app(),
-      'addGoods',
-      { imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...over },
-      m.token,
-    )
-    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
-    // These tests look at the finished goods, list thumbnails included.
-    await app().services.thumbs.idle()
-    return (res.body.data as { id: number }).id
-  }
-  const list = async (m: Merchant, search?: string) =>
-    (
-      (await call(app(), 'getGoods', { uid: m.id, ...(search === undefined ? {} : { search }) }, m.token)).body
-        .data as {
-        list: GoodsSummary[]
-      }
-    ).list
+  const add = (m: Merchant, over: Record<string, unknown> = {}) => publish(app(), m, png, over)
+  const list = (m: Merchant, search?: string) => listGoods(app(), m, search)
   const detail = async (id: number, token?: string) =>
     (await call(app(), 'getGoodsInfo', { id }, token)).body.data as GoodsDetail
 

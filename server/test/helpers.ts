@@ -8,6 +8,7 @@ import {
   endpointPath,
   endpoints,
   type FieldValues,
+  type GoodsSummary,
   toPairs,
 } from '@kovatra/contract'
 import type { FastifyInstance } from 'fastify'
@@ -103,6 +104,30 @@ export async function call<E extends EndpointName>(
           payload: body,
         })
   return { status: res.statusCode, body: res.json() }
+}
+
+/** Publishes one goods item and waits for its list thumbnails; resolves its id. */
+export async function publish(
+  app: FastifyInstance,
+  m: Merchant,
+  picture: string,
+  over: Record<string, unknown> = {},
+): Promise<number> {
+  const res = await call(
+    app,
+    'addGoods',
+    { imgs: [picture], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...over },
+    m.token,
+  )
+  if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+  await app.services.thumbs.idle()
+  return (res.body.data as { id: number }).id
+}
+
+/** The merchant's goods list, with `search` sent only when given. */
+export async function listGoods(app: FastifyInstance, m: Merchant, search?: string): Promise<GoodsSummary[]> {
+  const fields = { uid: m.id, ...(search === undefined ? {} : { search }) }
+  return ((await call(app, 'getGoods', fields, m.token)).body.data as { list: GoodsSummary[] }).list
 }
 
 export async function latestCode(app: FastifyInstance, phone: string): Promise<string | undefined> {

@@ -1,7 +1,17 @@
 import type { GoodsSummary } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ListCache } from '../src/routes/list-cache.ts'
-import { call, databases, type Merchant, pictureUrl, register, startServer, type TestServer } from './helpers.ts'
+import {
+  call,
+  databases,
+  listGoods,
+  type Merchant,
+  pictureUrl,
+  publish,
+  register,
+  startServer,
+  type TestServer,
+} from './helpers.ts'
 
 /** The goods' stored first thumbnail and picture count against what its pictures say. */
 describe.each(databases)('stored list columns on %s', (kind) => {
@@ -15,20 +25,8 @@ describe.each(databases)('stored list columns on %s', (kind) => {
   const app = () => server.app
   const db = () => server.app.services.db.kysely
 
-  const add = async (m: Merchant, over: Record<string, unknown> = {}) => {
-    const res = await call(
-      app(),
-      'addGoods',
-      { imgs: [png], uid: m.id, title: '商品', content: '', c_id: 0, type: true, ...over },
-      m.token,
-    )
-    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
-    // The list settles once its thumbnails are made; these tests compare settled lists.
-    await app().services.thumbs.idle()
-    return (res.body.data as { id: number }).id
-  }
-  const list = async (m: Merchant, search = '') =>
-    ((await call(app(), 'getGoods', { uid: m.id, search }, m.token)).body.data as { list: GoodsSummary[] }).list
+  const add = (m: Merchant, over: Record<string, unknown> = {}) => publish(app(), m, png, over)
+  const list = (m: Merchant, search = '') => listGoods(app(), m, search)
   const pictures = (id: number) =>
     db().selectFrom('goods_pictures').selectAll().where('goods_id', '=', id).orderBy('position').orderBy('id').execute()
   const expectInStep = async (id: number) => {
