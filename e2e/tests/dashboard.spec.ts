@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { Backend, Merchant } from '../support/backend.ts'
+import { checkoutOpenedBy, expectCheckout } from '../support/checkout.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
 
 const PICTURE = `data:image/png;base64,${readFileSync(
@@ -165,12 +166,8 @@ test('the exposure dialog keeps its package and opens the payment page for it', 
   await expect(packages.nth(2)).toHaveAttribute('aria-checked', 'true')
   await expect(packages.nth(0)).toHaveAttribute('aria-checked', 'false')
 
-  const opened = context.waitForEvent('page')
-  await dialog.getByRole('button', { name: '确认' }).click()
-  const checkout = await opened
-  await checkout.waitForLoadState()
-  await expect(checkout).toHaveURL(/\/pay\/checkout\/[A-Za-z0-9_-]+$/)
-  await expect(checkout.locator('.amount')).toHaveText('¥30.00')
+  const checkout = await checkoutOpenedBy(context, () => dialog.getByRole('button', { name: '确认' }).click())
+  await expectCheckout(checkout, '30.00')
   await checkout.close()
   await expect(dialog).toBeVisible()
 

@@ -1,24 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import { connect } from 'node:net'
-import type { BrowserContext, Page } from '@playwright/test'
+import { checkoutOpenedBy, payInSandbox } from '../support/checkout.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
-
-/** Waits for the page the app opens in the system browser (a new tab on the web build). */
-async function checkoutOpenedBy(context: BrowserContext, tap: () => Promise<void>): Promise<Page> {
-  const opened = context.waitForEvent('page')
-  await tap()
-  const checkout = await opened
-  await checkout.waitForLoadState()
-  return checkout
-}
-
-async function payInSandbox(checkout: Page, amount: string): Promise<void> {
-  await expect(checkout).toHaveURL(/\/pay\/checkout\/[A-Za-z0-9_-]+$/)
-  await expect(checkout.locator('.amount')).toHaveText(`¥${amount}`)
-  await checkout.getByRole('button', { name: '确认支付' }).click()
-  await expect(checkout.getByRole('heading', { name: '支付成功' })).toBeVisible()
-  await checkout.close()
-}
 
 test.describe('membership upgrade', () => {
   test('choose a package, pay it in the sandbox and see the new membership time', async ({
