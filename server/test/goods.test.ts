@@ -374,6 +374,28 @@ describe.each(databases)('goods on %s', (kind) => {
       expect((await detail(id, m.token)).views).toBe(10)
     })
 
+    it('answers reads made at once each on its own, and a later read sees a write made in between', async () => {
+      const m = await register(app())
+      const ids = [await add(m), await add(m), await add(m)]
+      const db = app().services.db
+      const views = 'SELECT views FROM goods WHERE id = ?'
+      const answers = await Promise.allSettled([
+        ...ids.map((id) => db.read.value<number>(views, [id])),
+        db.read.get('SELECT x FROM no_such_table'),
+        db.read.all<{ id: number }>('SELECT id FROM goods WHERE merchant_id = ? ORDER BY id', [m.id]),
+      ])
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'error'))).toEqual([
+        0,
+        0,
+        0,
+        'error',
+        ids.map((id) => ({ id })),
+      ])
+      await db.writeAll([['UPDATE goods SET views = 7 WHERE id = ?', [ids[1]]]])
+      expect(await Promise.all(ids.map((id) => db.read.value<number>(views, [id])))).toEqual([0, 7, 0])
+    })
+
     it('counts a favourite once per merchant and reports it back', async () => {
       const [m, fan] = [await register(app(), { merchant_name: '粉丝店' }), await register(app())]
       const id = await add(m)

@@ -60,6 +60,34 @@ function openSqlite(file: string): Db {
   }
   const prepared = cache(reads, false)
   const plucked = cache(reads, true)
+  // Reads asked for in the same turn run in one read transaction: each statement on its own would take and
+  // drop the file locks, which costs more than an indexed lookup. All see the rows committed before the turn.
+  type QueuedRead = { run: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }
+  let readQueue: QueuedRead[] = []
+  const begin = reads.prepare('BEGIN')
+  const commit = reads.prepare('COMMIT')
+  const flushReads = () => {
+    const batch = readQueue
+    readQueue = []
+    const shared = batch.length > 1
+    if (shared) begin.run()
+    try {
+      for (const item of batch) {
+        try {
+          item.resolve(item.run() as never)
+        } catch (error) {
+          item.reject(error)
+        }
+      }
+    } finally {
+      if (shared) commit.run()
+    }
+  }
+  const queueRead = <R>(run: () => unknown) =>
+    new Promise<R>((resolve, reject) => {
+      readQueue.push({ run, resolve: resolve as (value: never) => void, reject })
+      if (readQueue.length === 1) setImmediate(flushReads)
+    })
   const writing = cache(main, false)
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) })
   const runAll = main.transaction((writes: readonly Write[]) => {
@@ -98,9 +126,11 @@ function openSqlite(file: string): Db {
     kysely,
     dialect: 'sqlite',
     read: {
-      all: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as R[],
-      get: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as R | undefined,
-      value: async <R>(text: string, params: readonly unknown[] = []) => plucked(text).get(...params) as R | undefined,
+      all: <R>(text: string, params: readonly unknown[] = []) => queueRead<R[]>(() => prepared(text).all(...params)),
+      get: <R>(text: string, params: readonly unknown[] = []) =>
+        queueRead<R | undefined>(() => prepared(text).get(...params)),
+      value: <R>(text: string, params: readonly unknown[] = []) =>
+        queueRead<R | undefined>(() => plucked(text).get(...params)),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
     writeAll: (writes) =>
