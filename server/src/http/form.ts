@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type PictureFormat, sniff, tooLarge } from '../media/pictures.ts'
+import { plainBase64, TOO_LARGE } from './base64.ts'
 import { RefusalError, refuse } from './refusal.ts'
 
 /**
@@ -68,58 +69,15 @@ function text(body: Buffer, start: number, end: number): string {
 const HEADER = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,$/
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d
 
-// Reused for every picture field: parsing is synchronous, so one field uses it at a time.
-let scratch = Buffer.allocUnsafeSlow(0)
-const EQUALS = 0x3d
-// Characters of Base64 decoded at a time, a multiple of four.
-const CHUNK = 64 * 1024
-
 /**
- * The Base64 of a picture field in native steps: `indexOf` finds each escape and the runs between are copied
- * whole, then Node decodes the text. Answers only plain padded Base64 whose picture fits `maxBytes`; anything
- * else (no padding, white space, a broken escape, a stray character, too large) is undefined and left to the
- * byte loop, which has the refusals.
+ * The Base64 of a picture field decoded in one native pass, with no text in between. Answers only plain Base64;
+ * anything else (white space, a broken escape, a stray character) is undefined and left to the byte loop, which
+ * has the refusals.
  */
-function quickBase64(body: Buffer, start: number, end: number, maxBytes: number): Buffer | undefined {
+function quickBase64(body: Buffer, start: number, end: number, maxBytes: number) {
   // A field with more escapes than Base64 needs is no plain picture; the loop bounds its memory instead.
   if (end - start > Math.ceil(maxBytes / 3) * 4 * 2 + 16) return undefined
-  if (scratch.length < end - start) scratch = Buffer.allocUnsafeSlow(Math.max(end - start, scratch.length * 2))
-  const out = scratch
-  const view = body.subarray(0, end)
-  let n = 0
-  let i = start
-  for (;;) {
-    const p = view.indexOf(PERCENT, i)
-    const stop = p < 0 ? end : p
-    // Most runs are a few dozen bytes, shorter than a native call's own cost.
-    if (stop - i > 64) n += body.copy(out, n, i, stop)
-    else for (let j = i; j < stop; j++) out[n++] = body[j]
-    if (stop === end) break
-    if (p + 2 >= end) return undefined
-    const hi = HEX[body[p + 1]]
-    const lo = HEX[body[p + 2]]
-    if (hi < 0 || lo < 0) return undefined
-    out[n++] = (hi << 4) | lo
-    i = p + 3
-  }
-  if (n === 0 || n % 4 !== 0) return undefined
-  const pad = out[n - 1] !== EQUALS ? 0 : out[n - 2] !== EQUALS ? 1 : 2
-  const expected = (n / 4) * 3 - pad
-  if (expected > maxBytes) return undefined
-  const bytes = Buffer.allocUnsafe(expected)
-  let written = 0
-  // In slices: short texts die young, where one text of the whole field would sit in the heap until a full GC.
-  for (let at = 0; at < n; at += CHUNK) {
-    const text = out.toString('latin1', at, Math.min(at + CHUNK, n))
-    // Node reads the URL-safe letters too, which the loop refuses; '=' may only be the padding.
-    const eq = text.indexOf('=')
-    if ((eq >= 0 && at + eq < n - pad) || text.includes('-') || text.includes('_')) return undefined
-    // Node skips (or stops at) what is no Base64, so the text was all Base64 exactly when nothing went missing.
-    const want = at + CHUNK < n ? (CHUNK / 4) * 3 : expected - written
-    if (bytes.write(text, written, 'base64') !== want) return undefined
-    written += want
-  }
-  return bytes
+  return plainBase64(body, start, end, maxBytes)
 }
 
 /**
@@ -148,6 +106,7 @@ export function decodePicture(body: Buffer, start: number, end: number, maxBytes
   }
   if (!HEADER.test(header)) return bad(PICTURE_BAD_FORMAT)
   const quick = quickBase64(body, i, end, maxBytes)
+  if (quick === TOO_LARGE) return new FormPicture(null, null, tooLarge(maxBytes))
   if (quick) {
     const format = sniff(quick)
     return format ? new FormPicture(quick, format, null) : bad(PICTURE_UNKNOWN)
