@@ -209,6 +209,22 @@ describe('metadata stripped by bytes', () => {
   })
 
   it.each([
+    [
+      'JPEG',
+      () =>
+        sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
+          .jpeg()
+          .toBuffer(),
+      stripJpeg,
+    ],
+    ['PNG', async () => png, stripPng],
+  ])('keeps a %s with nothing to drop as it is, less what follows its end', async (_, make, strip) => {
+    const clean = await make()
+    const stripped = strip(Buffer.concat([clean, Buffer.from('trailing secret')]))!
+    expect(Buffer.compare(stripped, clean)).toBe(0)
+  })
+
+  it.each([
     ['not a JPEG', Buffer.from('hello')],
     ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00])],
   ])('gives up on %s', (_, bytes) => {

@@ -18,6 +18,9 @@ export interface PictureStore {
 export const UPLOADS_PREFIX = '/uploads/'
 
 export class FsPictureStore implements PictureStore {
+  // Folders made by this store: one mkdir per folder, not one per picture.
+  private readonly folders = new Set<string>()
+
   constructor(readonly root: string) {}
 
   private file(relative: string): string | undefined {
@@ -28,8 +31,20 @@ export class FsPictureStore implements PictureStore {
 
   async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('base64url')}.${ext}`
-    await mkdir(path.join(this.root, folder), { recursive: true })
-    await writeFile(path.join(this.root, folder, name), bytes, { flag: 'wx' })
+    const dir = path.join(this.root, folder)
+    const file = path.join(dir, name)
+    if (!this.folders.has(dir)) {
+      await mkdir(dir, { recursive: true })
+      this.folders.add(dir)
+    }
+    try {
+      await writeFile(file, bytes, { flag: 'wx' })
+    } catch (error) {
+      // The folder was removed behind the store's back: made again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      await mkdir(dir, { recursive: true })
+      await writeFile(file, bytes, { flag: 'wx' })
+    }
     return `${UPLOADS_PREFIX}${folder}/${name}`
   }
 

@@ -2,7 +2,8 @@
  * Metadata removal without re-encoding: the picture's own bytes with the segments or chunks that carry EXIF, GPS,
  * XMP, IPTC and comments left out, and anything after the end of the image (where extra pictures of a
  * multi-picture file, with their own EXIF, live) cut off. `undefined` when the file needs the full re-encode:
- * an EXIF orientation to apply, or a structure this code does not follow.
+ * an EXIF orientation to apply, or a structure this code does not follow. A file that loses nothing but what
+ * follows its end is answered as a view of its own bytes, with no copy.
  */
 
 // APP0 (JFIF), APP2 (ICC profile) and APP14 (Adobe colour transform) change how the picture looks.
@@ -31,10 +32,12 @@ export function stripJpeg(b: Buffer): Buffer | undefined {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined
   const parts: Buffer[] = [b.subarray(0, 2)]
   let pos = 2
+  let whole = true
   for (;;) {
     if (pos + 2 > b.length || b[pos] !== 0xff) return undefined
     const marker = b[pos + 1]
     if (marker === 0xff) {
+      whole = false
       pos++
       continue
     }
@@ -45,7 +48,7 @@ export function stripJpeg(b: Buffer): Buffer | undefined {
     }
     if (marker === 0xd9) {
       parts.push(b.subarray(pos, pos + 2))
-      return Buffer.concat(parts)
+      return whole ? b.subarray(0, pos + 2) : Buffer.concat(parts)
     }
     if (pos + 4 > b.length) return undefined
     const length = b.readUInt16BE(pos + 2)
@@ -57,6 +60,7 @@ export function stripJpeg(b: Buffer): Buffer | undefined {
       if (orientation !== 1) return undefined
     }
     if ((isApp && !KEPT_APP.has(marker)) || marker === 0xfe) {
+      whole = false
       pos = end
       continue
     }
@@ -104,6 +108,7 @@ const KEPT_PNG = new Set([
 export function stripPng(b: Buffer): Buffer | undefined {
   const parts: Buffer[] = [b.subarray(0, 8)]
   let pos = 8
+  let whole = true
   while (pos + 12 <= b.length) {
     const length = b.readUInt32BE(pos)
     const end = pos + 12 + length
@@ -112,7 +117,8 @@ export function stripPng(b: Buffer): Buffer | undefined {
     // An orientation may sit in eXIf; the re-encode applies it.
     if (type === 'eXIf') return undefined
     if (KEPT_PNG.has(type)) parts.push(b.subarray(pos, end))
-    if (type === 'IEND') return Buffer.concat(parts)
+    else whole = false
+    if (type === 'IEND') return whole ? b.subarray(0, end) : Buffer.concat(parts)
     pos = end
   }
   return undefined
