@@ -10,34 +10,27 @@ import { createOverlays, type OverlayStore } from '../ui/overlays.ts'
 import { ENTRY_PAGE, findRoute } from './pages.ts'
 import type { Settings } from './settings.ts'
 
-// One lazy chunk per screen: its page object and its view. The launch gate's page object is the exception: it
-// runs first and only picks the next screen, so it ships in the entry rather than cost a round trip first.
-const pageModules = import.meta.glob<{ default: PageDef<object, never> }>([
-  '../pages/*/*.ts',
-  '!../pages/**/*.test.ts',
-  '!../pages/autho/autho.ts',
-])
-const viewModules = import.meta.glob<{ default: unknown }>('../pages/*/*.vue')
+// One lazy chunk per screen: its view, which also exports the page object as `def`, so that the two arrive in one
+// fetch. The launch gate's page object is the exception: it runs first and only picks the next screen, so it ships
+// in the entry rather than cost a round trip first.
+const screenModules = import.meta.glob<{ default: unknown; def?: PageDef<object, never> }>('../pages/*/*.vue')
 
 function loadScreen(name: string) {
   // The gate's view is fetched only if the gate stays: it moves on at once, before anything is drawn.
   if (name === ENTRY_PAGE) {
     const def = gate as unknown as PageDef<object, never>
-    return { def: Promise.resolve(def), view: () => loadView(name) }
+    return { def: Promise.resolve(def), view: () => loadModule(name).then((m) => m.default) }
   }
-  const page = pageModules[`../pages/${name}/${name}.ts`]?.() ?? missing(name)
-  const view = loadView(name)
-  // Awaited once the page is made; a failure meanwhile is not left unhandled.
-  view.catch(() => {})
-  return { def: page.then((m) => m.default), view: () => view }
+  const screen = loadModule(name)
+  return {
+    def: screen.then((m) => m.def ?? Promise.reject(new Error(`screen ${name} has no page object`))),
+    view: () => screen.then((m) => m.default),
+  }
 }
 
-function loadView(name: string): Promise<unknown> {
-  const view = viewModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
-  return view.then((m) => m.default)
-}
+const loadModule = (name: string) => screenModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
 
-const missing = (name: string) => Promise.reject(new Error(`screen ${name} is missing`))
+const missing = (name: string): Promise<never> => Promise.reject(new Error(`screen ${name} is missing`))
 
 export interface Shell {
   /** Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once. */
