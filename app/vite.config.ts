@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-first-screens.ts'
 import { rewriteRpx } from './src/ui/rpx.ts'
@@ -8,7 +9,7 @@ const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadFirstScreens(), precompress()],
+  plugins: [vue(), preloadFirstScreens(), inlineEntryCss(), precompress()],
   css: {
     postcss: {
       plugins: [
