@@ -14,7 +14,7 @@ function newest(path) {
 }
 
 const built = join(root, 'dist', 'index.html')
-const sources = ['src', 'index.html', 'vite.config.ts', '../contract/src'].map((p) => join(root, p))
+const sources = ['src', 'build', 'index.html', 'vite.config.ts', '../contract/src'].map((p) => join(root, p))
 const stale = force || !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs
 if (stale) execSync('npx vite build', { cwd: root, stdio: 'inherit' })
 else console.log('app: dist/ is up to date')
