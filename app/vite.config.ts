@@ -9,7 +9,8 @@ const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadFirstScreens(), inlineEntryCss(), precompress()],
+  // Every component is written with `<script setup>`: the options API support stays out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false } }), preloadFirstScreens(), inlineEntryCss(), precompress()],
   css: {
     postcss: {
       plugins: [
