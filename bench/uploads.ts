@@ -1,13 +1,15 @@
-// addGoods with six 500 KB pictures: server time and memory against decoding and writing the same bytes in plain Node.
-import { mkdirSync, rmSync } from 'node:fs'
+// addGoods with six 500 KB pictures: server time and memory against a plain node:http server that receives the
+// same body and decodes and writes the same bytes.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { encodePairs, toPairs } from '@kovatra/contract'
 import sharp from 'sharp'
 import {
   API,
+  BENCH,
   bearer,
-  type Child,
+  Child,
   closedLoop,
   fmt,
   mb,
@@ -66,7 +68,7 @@ export function addGoodsBody(uid: number, imgs: string[], title = '蓝牙无线�
   return Buffer.from(encodePairs(pairs))
 }
 
-/** The floor: decode the six Base64 texts and write six files, nothing else. */
+/** The floor without HTTP: decode the six Base64 texts and write six files, nothing else. */
 async function plainNode(imgs: string[], dir: string): Promise<number> {
   const times: number[] = []
   for (let round = 0; round < 20; round++) {
@@ -81,39 +83,66 @@ async function plainNode(imgs: string[], dir: string): Promise<number> {
   return median(times)
 }
 
+/** The floor with HTTP: bench/upload-floor.ts in its own process, as the server runs in one. */
+function startFloor(imgs: string[], dir: string): Promise<Child> {
+  const texts = path.join(dir, 'texts')
+  writeFileSync(texts, imgs.map((img) => img.slice(img.indexOf(',') + 1)).join('\n'))
+  const out = path.join(dir, 'files')
+  mkdirSync(out)
+  return Child.start(path.join(BENCH, 'upload-floor.ts'), { FLOOR_TEXTS: texts, FLOOR_DIR: out }, { ipc: true })
+}
+
 interface Figures {
   perRequestMs: number
   cpuMs: number
-  rssGrowth: number
-  heapGrowth: number
   requests: number
 }
 
+interface Memory {
+  rssGrowth: number
+  heapGrowth: number
+}
+
+/** A warm-up, then a closed loop of POSTs of `body`: wall time per request and the server's CPU time. */
 async function measure(
+  server: Child,
+  url: string,
+  body: Buffer,
+  headers: Record<string, string>,
+  connections: number,
+  expect: number,
+  between: () => Promise<void> = async () => {},
+): Promise<Figures> {
+  const send = (agent: Parameters<Parameters<typeof closedLoop>[3]>[0]) =>
+    request(agent, url, { method: 'POST', headers, body }).then((r) => {
+      if (r.status !== expect) throw new Error(`${url}: ${r.status} ${String(r.body).slice(0, 200)}`)
+    })
+  // Long enough for the JIT and the heap to settle, on the floor as on the server.
+  await closedLoop(connections, Math.max(30, connections * 5), 10_000, send)
+  await between()
+  const cpu0 = server.cpuMs()
+  const { times, elapsed } = await closedLoop(connections, connections * 20, 20_000, send)
+  const cpu = server.cpuMs() - cpu0
+  return { perRequestMs: elapsed / times.length, cpuMs: cpu / times.length, requests: times.length }
+}
+
+/** `measure` on the server of this repository, with its memory growth over the measured requests. */
+async function measureServer(
   server: Child,
   body: Buffer,
   token: string,
   connections: number,
   expect: number,
-): Promise<Figures> {
-  const url = `${server.url}${API}addGoods`
+): Promise<Figures & Memory> {
   const headers = { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' }
-  const send = (agent: Parameters<Parameters<typeof closedLoop>[3]>[0]) =>
-    request(agent, url, { method: 'POST', headers, body }).then((r) => {
-      if (r.status !== expect) throw new Error(`addGoods: ${r.status} ${String(r.body).slice(0, 200)}`)
-    })
-  await closedLoop(connections, connections * 2, 10_000, send)
-  await server.memReset()
-  const cpu0 = server.cpuMs()
-  const { times, elapsed } = await closedLoop(connections, connections * 6, 20_000, send)
-  const cpu = server.cpuMs() - cpu0
+  const f = await measure(server, `${server.url}${API}addGoods`, body, headers, connections, expect, () =>
+    server.memReset(),
+  )
   const m = await server.mem()
   return {
-    perRequestMs: elapsed / times.length,
-    cpuMs: cpu / times.length,
+    ...f,
     rssGrowth: Math.max(m.peak.rss, m.hwm) - m.base.rss,
     heapGrowth: m.peak.heap + m.peak.external - (m.base.heap + m.base.external),
-    requests: times.length,
   }
 }
 
@@ -124,7 +153,7 @@ export async function run(): Promise<Row[]> {
     const imgs = jpegs.map(dataUrl)
     const floorDir = path.join(dataDir, 'plain')
     mkdirSync(floorDir)
-    const limit = await plainNode(imgs, floorDir)
+    const decodeWrite = await plainNode(imgs, floorDir)
     rmSync(floorDir, { recursive: true, force: true })
     const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
       merchants: 10,
@@ -135,21 +164,43 @@ export async function run(): Promise<Row[]> {
     const shop = seeded.shops[0]
     const body = addGoodsBody(shop.id, imgs)
     const bodySize = `${mb(body.length)} body, 6 × ${fmt(median(jpegs.map((j) => j.length)) / 1024, 0)} KB JPEG`
-    const server = await startServer({ dataDir })
     const rows: Row[] = []
+    const httpFloor = new Map<number, number>()
+    const floorTmp = path.join(dataDir, 'floor')
+    mkdirSync(floorTmp)
+    const floor = await startFloor(imgs, floorTmp)
+    try {
+      for (const c of [1, 4]) {
+        const headers = { 'content-type': 'application/x-www-form-urlencoded' }
+        const f = await measure(floor, `${floor.url}${API}addGoods`, body, headers, c, 200)
+        httpFloor.set(c, f.perRequestMs)
+        rows.push({
+          benchmark: `uploads: floor, plain node:http receiving the body, decoding and writing, ${c} conn`,
+          figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 1)} ms)`,
+          baseline: `${fmt(decodeWrite, 1)} ms decode and write alone`,
+          ratio: `${fmt(f.perRequestMs / decodeWrite, 1)}×`,
+          goal: 'shown: the floor addGoods is judged against',
+        })
+      }
+    } finally {
+      await floor.stop()
+      rmSync(floorTmp, { recursive: true, force: true })
+    }
+    const server = await startServer({ dataDir })
     try {
       // The same body with an empty title is refused after the form is parsed, before any picture work.
-      const parsed = await measure(server, addGoodsBody(shop.id, imgs, ''), shop.token, 1, 400)
+      const parsed = await measureServer(server, addGoodsBody(shop.id, imgs, ''), shop.token, 1, 400)
       for (const c of [1, 4]) {
-        const f = await measure(server, body, shop.token, c, 200)
+        const f = await measureServer(server, body, shop.token, c, 200)
+        const limit = httpFloor.get(c)!
         const memGoal = 4 * body.length * c
         rows.push(
           {
             benchmark: `uploads: addGoods, ${c} conn (${bodySize})`,
             figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 0)} ms)`,
-            baseline: `${fmt(limit, 1)} ms plain Node`,
+            baseline: `${fmt(limit, 1)} ms node:http floor (${fmt(decodeWrite, 1)} ms without HTTP)`,
             ratio: `${fmt(f.perRequestMs / limit, 1)}×`,
-            goal: '≤3× plain Node',
+            goal: '≤3× the node:http floor',
             met: f.perRequestMs <= 3 * limit,
           },
           {
@@ -162,10 +213,11 @@ export async function run(): Promise<Row[]> {
           },
         )
       }
+      const limit = httpFloor.get(1)!
       rows.push({
         benchmark: 'uploads: same body, refused after the form is parsed (1 conn)',
         figure: `${fmt(parsed.perRequestMs, 1)} ms/request`,
-        baseline: `${fmt(limit, 1)} ms plain Node`,
+        baseline: `${fmt(limit, 1)} ms node:http floor`,
         ratio: `${fmt(parsed.perRequestMs / limit, 1)}×`,
         goal: 'shown: cost of parsing alone',
       })

@@ -3,7 +3,8 @@
 import { parse as qsParse } from 'node:querystring'
 import fastQs from 'fast-querystring'
 import sharp from 'sharp'
-import { decodeDataUrl, processPicture } from '../../server/src/media/pictures.ts'
+import { parseForm } from '../../server/src/http/form.ts'
+import { decodeDataUrl, GOODS_PICTURE_MAX, processPicture } from '../../server/src/media/pictures.ts'
 import { fmt, median, printTable, type Row } from '../lib.ts'
 import { addGoodsBody, dataUrl, pictures } from '../uploads.ts'
 
@@ -109,6 +110,9 @@ const rows: Row[] = [
   time('node:querystring parse', 20, () => qsParse(body)),
   time('lean parse: split, picture values by 3 × replaceAll', 20, () => lean(body)),
   time('raw-buffer parse: percent escapes undone in a byte loop', 20, () => bufferParse(rawBody)),
+  time("parseForm, the server's parser: pictures decoded in WebAssembly", 20, () =>
+    parseForm(rawBody, { imgs: GOODS_PICTURE_MAX }),
+  ),
   time('lean decode × 6: header pattern + Base64 + length check', 20, () => imgs.map(leanDecode)),
   time('decodeDataUrl × 6 (regex checks + Base64)', 20, () => imgs.map((i) => decodeDataUrl(i, 512_000))),
   time('Buffer.from(base64) × 6 alone', 20, () => imgs.map((i) => Buffer.from(i.slice(i.indexOf(',') + 1), 'base64'))),
