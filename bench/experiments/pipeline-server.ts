@@ -25,6 +25,11 @@ if (process.env.PLAIN === '1') {
     reply.header('content-type', type)
     return fixed
   })
+  app.get('/x/immediate', async (_req, reply) => {
+    await new Promise((r) => setImmediate(r))
+    reply.header('content-type', type)
+    return fixed
+  })
   app.get('/x/stmt', async (_req, reply) => {
     await s.db.read.get('SELECT merchant_id FROM sessions WHERE token_hash = ?', ['x'])
     reply.header('content-type', type)

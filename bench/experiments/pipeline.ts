@@ -18,6 +18,7 @@ const runs: [string, string][] = [
   ['plain fastify fixed', `${plain.url}/x/fixed`],
   ['app + fixed route', `${realFixed.url}/x/fixed`],
   ['app + await', `${realFixed.url}/x/await`],
+  ['app + setImmediate', `${realFixed.url}/x/immediate`],
   ['app + one statement', `${realFixed.url}/x/stmt`],
   ['app + session lookup', `${realFixed.url}/x/session`],
   ['app getGoods', `${real.url}${API}getGoods?uid=${shop.id}&search=`],

@@ -124,6 +124,26 @@ describe.each(databases)('object authorisation on %s', (kind) => {
     else expect(res.status).toBe(403)
   })
 
+  it('answers requests of several sessions arriving together each as its own session', async () => {
+    const { app } = server
+    const asks = [
+      ['getMerchantInfo', w.victim.token, 200, w.victim.id],
+      ['getMerchantInfo', 'y'.repeat(43), 401, null],
+      ['getMerchantInfo', w.attacker.token, 200, w.attacker.id],
+      ['getGoodsInfo', w.attacker.token, 200, 0],
+      ['getGoodsInfo', w.victim.token, 200, 0],
+      ['getMerchantInfo', w.victim.token, 200, w.victim.id],
+    ] as const
+    const answers = await Promise.all(
+      asks.map(([name, token]) => call(app, name, name === 'getGoodsInfo' ? { id: w.goodsId } : {}, token)),
+    )
+    expect(answers.map((a) => a.status)).toEqual(asks.map((a) => a[2]))
+    for (const [i, [name, , status, id]] of asks.entries()) {
+      if (status === 200 && name === 'getMerchantInfo') expect(answers[i].body.data.id).toBe(id)
+    }
+    expect([answers[3].body.data.id, answers[4].body.data.id]).toEqual([w.goodsId, w.goodsId])
+  })
+
   it('a merchant id sent twice is refused', async () => {
     const res = await server.app.inject({
       method: 'GET',

@@ -1,4 +1,5 @@
 import type { Answers, GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import { byOrdinal, TurnBatch } from '../db/turn-batch.ts'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
@@ -22,11 +23,46 @@ const LIST_ORDER = ' ORDER BY (g.pinned_at IS NULL), g.pinned_at DESC, g.created
 const LIST_ALL = LIST_SQL + LIST_ORDER
 const LIST_SEARCH = `${LIST_SQL} AND LOWER(g.title) LIKE ? ESCAPE '\\'${LIST_ORDER}`
 
-const DETAIL_SQL = `SELECT g.id, g.merchant_id, g.title, g.content, g.c_id, g.type, g.views, g.collection_num,
-    m.merchant_name, m.img AS m_img, m.created_at AS m_created_at
-  FROM goods g JOIN merchants m ON m.id = g.merchant_id WHERE g.id = ?`
-const PICTURES_SQL = 'SELECT id, path FROM goods_pictures WHERE goods_id = ? ORDER BY position, id'
-const COLLECTED_SQL = 'SELECT 1 AS one FROM collections WHERE merchant_id = ? AND goods_id = ?'
+interface DetailRow {
+  n: number
+  id: number
+  merchant_id: number
+  title: string
+  content: string
+  c_id: number
+  type: number
+  views: number
+  collection_num: number
+  merchant_name: string
+  m_img: string | null
+  m_created_at: number
+  pictures: { id: number; path: string }[]
+  collected: boolean
+}
+
+// Many goods, each with its pictures and its viewer's favourite, in one round trip; a viewer of 0 has no session.
+const DETAIL_MANY_SQL = `SELECT k.n, k.id, g.merchant_id, g.title, g.content, g.c_id, g.type, g.views,
+    g.collection_num, m.merchant_name, m.img AS m_img, m.created_at AS m_created_at,
+    COALESCE((SELECT json_agg(json_build_object('id', p.id, 'path', p.path) ORDER BY p.position, p.id)
+      FROM goods_pictures p WHERE p.goods_id = g.id), '[]') AS pictures,
+    EXISTS (SELECT 1 FROM collections c WHERE c.merchant_id = k.viewer AND c.goods_id = g.id) AS collected
+  FROM unnest(?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(id, viewer, n)
+  JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
+
+const detailBatches = new WeakMap<Services['db'], TurnBatch<readonly [number, number], DetailRow>>()
+
+/** The goods' detail rows as PostgreSQL reads them: the details asked for in one turn share a round trip. */
+function detailRow(s: Services, id: number, viewer: number | null): Promise<DetailRow | undefined> {
+  let batch = detailBatches.get(s.db)
+  if (!batch) {
+    batch = new TurnBatch(async (keys) => {
+      const params = [keys.map((k) => k[0]), keys.map((k) => k[1])]
+      return byOrdinal(await s.db.read.all<DetailRow>(DETAIL_MANY_SQL, params), keys.length)
+    })
+    detailBatches.set(s.db, batch)
+  }
+  return batch.get([id, viewer ?? 0])
+}
 
 /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
 const viewWrites = (goodsId: number, owner: number, at: number) =>
@@ -178,24 +214,8 @@ export const goodsHandlers: HandlerTable<
       if (viewer !== owner) await s.db.writeAll(viewWrites(id, owner, now))
       return new RawJson(row.body)
     }
-    const g = await s.db.read.get<{
-      id: number
-      merchant_id: number
-      title: string
-      content: string
-      c_id: number
-      type: number
-      views: number
-      collection_num: number
-      merchant_name: string
-      m_img: string | null
-      m_created_at: number
-    }>(DETAIL_SQL, [id])
+    const g = await detailRow(s, id, merchantId)
     if (!g) return refuse('not_found', NOT_FOUND)
-    const [pictures, collected] = await Promise.all([
-      s.db.read.all<{ id: number; path: string }>(PICTURES_SQL, [id]),
-      merchantId ? s.db.read.get(COLLECTED_SQL, [merchantId, id]) : undefined,
-    ])
     const owner = Number(g.merchant_id)
     let views = g.views
     // The owner looking at (or editing) their own item is no view.
@@ -203,7 +223,7 @@ export const goodsHandlers: HandlerTable<
       await s.db.writeAll(viewWrites(id, owner, Date.now()))
       views += 1
     }
-    const img_list = pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))
+    const img_list = g.pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))
     const data: GoodsDetail = {
       id: Number(g.id),
       title: g.title,
@@ -213,7 +233,7 @@ export const goodsHandlers: HandlerTable<
       views,
       collection_num: g.collection_num,
       times_go: timesGo(g.m_created_at),
-      is_collection: collected ? 1 : 0,
+      is_collection: g.collected ? 1 : 0,
       type: g.type,
       c_id: g.c_id,
       m_info: { img: s.full(g.m_img ?? DEFAULT_AVATAR), merchant_name: g.merchant_name },
