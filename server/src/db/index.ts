@@ -69,18 +69,28 @@ function openSqlite(file: string): Db {
   const flushReads = () => {
     const batch = readQueue
     readQueue = []
-    const shared = batch.length > 1
-    if (shared) begin.run()
-    try {
-      for (const item of batch) {
-        try {
-          item.resolve(item.run() as never)
-        } catch (error) {
-          item.reject(error)
-        }
+    let shared = false
+    if (batch.length > 1 && !reads.inTransaction) {
+      try {
+        begin.run()
+        shared = true
+      } catch {
+        // Each statement then runs on its own, as it would alone.
       }
-    } finally {
-      if (shared) commit.run()
+    }
+    for (const item of batch) {
+      try {
+        item.resolve(item.run() as never)
+      } catch (error) {
+        item.reject(error)
+      }
+    }
+    if (!shared) return
+    try {
+      commit.run()
+    } catch {
+      // A transaction left open would pin this connection to an old snapshot.
+      if (reads.inTransaction) reads.exec('ROLLBACK')
     }
   }
   const queueRead = <R>(run: () => unknown) =>
