@@ -55,9 +55,9 @@ const cssText = (bundle: OutputBundle, file: string) => {
  * The launch gate's page object ships in the entry; the inline script announces the screen the gate will open.
  * Stylesheets are preloaded in CORS mode like the links the loader adds later, so the preloaded copy is used.
  *
- * The script also sets, once the page is parsed and while the scripts still download, a hidden line of text in
- * each size and weight that screen's stylesheets use into the splash. The system font lookups, one per size, are
- * then done by the time the screen is drawn, instead of all in its first frame.
+ * The script also lays out, hidden and at once, a line of text in each size and weight that screen's stylesheets
+ * use. The system font lookups, one per size, are then done while the scripts download, instead of all in the
+ * screen's first frame.
  */
 export function preloadFirstScreens(): Plugin {
   return {
@@ -78,9 +78,9 @@ export function preloadFirstScreens(): Plugin {
           {
             tag: 'script',
             // Mirrors the gate's rule on the stored id; a wrong guess only costs one unused fetch.
-            children: `(function(){try{var t=${JSON.stringify(targets)};var u=localStorage.getItem('uid');var s=t[u&&u!=='0'&&u!=='null'?'home':'login'];s.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)});s.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)});document.addEventListener('readystatechange',function w(){document.removeEventListener('readystatechange',w);var p=document.getElementById('splash');if(!p)return;var b=document.createElement('div');b.setAttribute('aria-hidden','true');b.style.cssText='position:absolute;visibility:hidden';s.text.forEach(function(c){var e=document.createElement('span');e.style.cssText=c;e.textContent='永A';b.appendChild(e)});p.appendChild(b);void b.offsetWidth})}catch(e){}})()`,
-            // Before the stylesheets: an inline script waits for every stylesheet above it.
-            injectTo: 'head-prepend',
+            children: `(function(){try{var t=${JSON.stringify(targets)};var u=localStorage.getItem('uid');var s=t[u&&u!=='0'&&u!=='null'?'home':'login'];s.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)});s.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)});var b=document.createElement('div');b.style.cssText='position:absolute;visibility:hidden';s.text.forEach(function(c){var e=document.createElement('span');e.style.cssText=c;e.textContent='永A';b.appendChild(e)});document.documentElement.appendChild(b);void b.offsetWidth;b.remove()}catch(e){}})()`,
+            // After the page's own styles, which give the font and the rpx unit; no stylesheet is linked above it.
+            injectTo: 'head',
           },
         ]
         return tags
