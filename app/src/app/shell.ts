@@ -13,7 +13,8 @@ import type { Settings } from './settings.ts'
 // One lazy chunk per screen: its view, which also exports the page object as `def`, so that the two arrive in one
 // fetch. The launch gate's page object is the exception: it runs first and only picks the next screen, so it ships
 // in the entry rather than cost a round trip first.
-const screenModules = import.meta.glob<{ default: unknown; def?: PageDef<object, never> }>('../pages/*/*.vue')
+type ScreenModule = { default: unknown; def?: PageDef<object, never> }
+const screenModules = import.meta.glob<ScreenModule>('../pages/*/*.vue')
 
 function loadScreen(name: string) {
   // The gate's view is fetched only if the gate stays: it moves on at once, before anything is drawn.
@@ -28,13 +29,27 @@ function loadScreen(name: string) {
   }
 }
 
-const loadModule = (name: string) => screenModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
+// A screen's module is asked for once: the next opening has it at once, where a fresh import would settle a
+// task later. A failed fetch is forgotten, so the next opening tries again.
+const loading = new Map<string, Promise<ScreenModule>>()
+
+function loadModule(name: string): Promise<ScreenModule> {
+  let module = loading.get(name)
+  if (!module) {
+    module = screenModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
+    loading.set(name, module)
+    module.catch(() => loading.delete(name))
+  }
+  return module
+}
 
 const missing = (name: string): Promise<never> => Promise.reject(new Error(`screen ${name} is missing`))
 
 export interface Shell {
   /** Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once. */
   start(url: string): void
+  /** Settles once the screen that `start(url)` draws first (the gate's target, for the gate) has loaded or failed. */
+  firstScreenLoaded(url: string): Promise<void>
   platform: Platform
   settings: Settings
   ui: OverlayStore
@@ -157,6 +172,13 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         void loadScreen(gateTarget(session)).def.catch(() => {})
       }
       router.reLaunch(url)
+    },
+    firstScreenLoaded(url) {
+      const name = parseLocation(url).name
+      return loadModule(name === ENTRY_PAGE ? gateTarget(session) : name).then(
+        () => {},
+        () => {},
+      )
     },
     platform,
     settings,
