@@ -49,11 +49,9 @@ async function start() {
   if (platform.device.native) (await import('./platform/native/index.ts')).connectBackButton(shell)
   platform.log('App Launch')
   document.addEventListener('visibilitychange', () => platform.log(document.hidden ? 'App Hide' : 'App Show'))
-  const url = initialUrl(window.location.hash)
-  // Mounted once the first screen's chunk is in, the app makes and draws that screen in one task, not a frame later.
-  await shell.firstScreenLoaded(url)
+  // Mounted once the first page is made, the app draws it with its own first render, in the same task.
+  await shell.start(initialUrl(window.location.hash))
   createApp(App, { shell }).mount('#app')
-  shell.start(url)
 }
 
 void start()

@@ -46,10 +46,11 @@ function loadModule(name: string): Promise<ScreenModule> {
 const missing = (name: string): Promise<never> => Promise.reject(new Error(`screen ${name} is missing`))
 
 export interface Shell {
-  /** Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once. */
-  start(url: string): void
-  /** Settles once the screen that `start(url)` draws first (the gate's target, for the gate) has loaded or failed. */
-  firstScreenLoaded(url: string): Promise<void>
+  /**
+   * Opens the first page; the launch gate's target is fetched beside it, since the gate moves on at once.
+   * Settles once the page that stays is made, or has failed to open.
+   */
+  start(url: string): Promise<void>
   platform: Platform
   settings: Settings
   ui: OverlayStore
@@ -66,6 +67,10 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
   const session = createSession(platform.storage)
   let firstDrawn = false
   let depth = 0
+  let firstOpened!: () => void
+  const firstPage = new Promise<void>((resolve) => {
+    firstOpened = resolve
+  })
 
   const mirror = (kind: 'push' | 'back' | 'relaunch', stack: readonly StackEntry[]) => {
     if (!history) return
@@ -111,9 +116,11 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         }
         entry.view = markRaw(view as object)
         entry.page = page
+        firstOpened()
       } catch (err) {
         platform.log('screen failed to open', entry.route.name, err)
         void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
+        firstOpened()
       }
     },
     // A browser tab has nowhere to leave to; the phone shell closes the app.
@@ -172,13 +179,9 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         void loadScreen(gateTarget(session)).def.catch(() => {})
       }
       router.reLaunch(url)
-    },
-    firstScreenLoaded(url) {
-      const name = parseLocation(url).name
-      return loadModule(name === ENTRY_PAGE ? gateTarget(session) : name).then(
-        () => {},
-        () => {},
-      )
+      // An address that names no page opens nothing.
+      if (!router.stack.length) firstOpened()
+      return firstPage
     },
     platform,
     settings,
