@@ -1,5 +1,6 @@
 // Throughput and p99 of the hot reads against a bare node:http server answering the same bytes.
 import { copyFileSync, rmSync } from 'node:fs'
+import { cpus } from 'node:os'
 import path from 'node:path'
 import {
   API,
@@ -93,6 +94,8 @@ export async function pgRows(): Promise<Row[]> {
   }
 }
 
+const SCALING_LOAD_WORKERS = Math.max(1, Math.min(8, Math.floor(cpus().length / 2)))
+
 /** `npm start`'s own cluster: one worker against several on the same database. */
 async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
   const shop = seeded.shops[0]
@@ -103,8 +106,14 @@ async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
     copyFileSync(dbFile, path.join(dataDir, 'kovatra.db'))
     const main = await startMain(dataDir, workers)
     try {
-      // More connections, so that every worker has some to serve.
-      const r = await load(main.url + p, { headers: bearer(shop.token), seconds: SECONDS, connections: 200 })
+      // More connections, so that every worker has some to serve, and more load threads, so that one process of
+      // the server no longer keeps up with them all.
+      const r = await load(main.url + p, {
+        headers: bearer(shop.token),
+        seconds: SECONDS,
+        connections: 200,
+        workers: SCALING_LOAD_WORKERS,
+      })
       if (r.non2xx || r.errors) throw new Error(`WORKERS=${workers}: ${r.non2xx} non-2xx, ${r.errors} errors`)
       results.push({ workers, rps: r.rps, p99: r.p99 })
     } finally {
@@ -115,7 +124,7 @@ async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
   const one = results[0]
   return results.slice(1).map((r) => ({
     ...ratioRow(
-      `SQLite getGoods WORKERS=${r.workers} vs 1 (npm start, 200 conn)`,
+      `SQLite getGoods WORKERS=${r.workers} vs 1 (npm start, 200 conn, ${SCALING_LOAD_WORKERS} load threads)`,
       r.rps,
       one.rps,
       'req/s',

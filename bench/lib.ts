@@ -436,13 +436,20 @@ const LOAD_WORKERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))
 /** autocannon with a fixed duration; a short warm-up run first so JIT and caches are warm. */
 export async function load(
   url: string,
-  o: { headers?: Record<string, string>; seconds?: number; connections?: number; warmup?: number } = {},
+  o: {
+    headers?: Record<string, string>
+    seconds?: number
+    connections?: number
+    warmup?: number
+    /** Load threads; more where the server side has several processes. */
+    workers?: number
+  } = {},
 ): Promise<LoadResult> {
   const opts = {
     url,
     headers: o.headers ?? {},
     connections: o.connections ?? LOAD_CONNECTIONS,
-    workers: LOAD_WORKERS,
+    workers: o.workers ?? LOAD_WORKERS,
   }
   if (o.warmup !== 0) await autocannon({ ...opts, duration: o.warmup ?? 1 })
   const r = await autocannon({ ...opts, duration: o.seconds ?? 5 })
