@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { coreInEntry } from './build/core-in-entry.ts'
 import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-first-screens.ts'
@@ -9,8 +10,14 @@ const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  // Every component is written with `<script setup>`: the options API support stays out of the bundle.
-  plugins: [vue({ features: { optionsAPI: false } }), preloadFirstScreens(), inlineEntryCss(), precompress()],
+  plugins: [
+    // Every component is written with `<script setup>`: the options API support stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
+    coreInEntry(),
+    preloadFirstScreens(),
+    inlineEntryCss(),
+    precompress(),
+  ],
   css: {
     postcss: {
       plugins: [
