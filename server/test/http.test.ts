@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { BACKEND_PREFIX, type EndpointName, endpoints, isRefusal } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -128,6 +129,35 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     expect(res.json()).toMatchObject({ error: 'too_large', data: null })
   })
 
+  it.each([
+    ['sent in pieces without a length', false, 0],
+    ['sent in pieces without a length, over the limit', false, 10],
+    ['declaring more than the limit', true, 10],
+  ])('reads a form body %s', async (_, declared, over) => {
+    const m = await register(server.app)
+    const login = `u_name=${m.u_name}&pwd=${encodeURIComponent(m.pwd)}`
+    const body = Buffer.from(over ? `pwd=${'A'.repeat(server.config.bodyLimit + over)}` : login)
+    const pieces = Array.from({ length: Math.ceil(body.length / 65_536) }, (_, i) =>
+      body.subarray(i * 65_536, (i + 1) * 65_536),
+    )
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `${BACKEND_PREFIX}goMerchantLogin`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(declared ? { 'content-length': String(body.length) } : {}),
+      },
+      payload: declared ? body : Readable.from(pieces),
+    })
+    if (over) {
+      expect(res.statusCode).toBe(413)
+      expect(res.json()).toMatchObject({ error: 'too_large', data: null })
+    } else {
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ token: expect.any(String) })
+    }
+  })
+
   it('takes six pictures of the largest size in one form', async () => {
     const m = await register(server.app)
     const raw = Buffer.from((await pictureUrl('png', 200)).split(',')[1], 'base64')
@@ -139,6 +169,16 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
       m.token,
     )
     expect(res.status).toBe(200)
+    // A shorter large form after it is read alone, though the same buffer holds it.
+    const next = await call(
+      server.app,
+      'addGoods',
+      { imgs: [big, big], uid: m.id, title: '两张大图', content: '', c_id: 0, type: true },
+      m.token,
+    )
+    const detail = await call(server.app, 'getGoodsInfo', { id: next.body.data.id }, m.token)
+    expect(detail.body.data).toMatchObject({ title: '两张大图', content: '' })
+    expect(detail.body.data.img_list).toHaveLength(2)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { type PictureFormat, sniff, tooLarge } from '../media/pictures.ts'
 import { plainBase64, TOO_LARGE } from './base64.ts'
 import { RefusalError, refuse } from './refusal.ts'
@@ -241,17 +241,96 @@ export function parseForm(body: Buffer, pictures: Record<string, number> = {}): 
   return form
 }
 
-export function registerFormParser(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (req: FastifyRequest, body, done) => {
-      try {
-        const config = req.routeOptions.config as PictureFields | undefined
-        done(null, parseForm(body as Buffer, config?.pictures))
-      } catch (error) {
-        done(error as Error, undefined)
+// Buffers of large bodies already parsed, for the next ones: an upload then allocates no body of its own. No
+// parsed value is a view of the body, so a buffer is free again once its form is parsed.
+const spareBodies: Buffer[] = []
+const SPARE_BODIES = 4
+const POOLED_FROM = 256 * 1024
+
+function bodyBuffer(size: number): Buffer {
+  if (size < POOLED_FROM) return Buffer.allocUnsafe(size)
+  const i = spareBodies.findIndex((b) => b.length >= size)
+  return i >= 0 ? spareBodies.splice(i, 1)[0] : Buffer.allocUnsafeSlow(size)
+}
+
+function releaseBody(body: Buffer): void {
+  if (body.length >= POOLED_FROM && spareBodies.length < SPARE_BODIES) spareBodies.push(body)
+}
+
+/**
+ * The whole body in one buffer, sized from its declared length, so a large form is held once and not as its
+ * chunks plus their concatenation; the limit and a length that does not match answer as Fastify's own parser
+ * does. The buffer may be longer than the body: `length` is the body's.
+ */
+export function readBody(
+  payload: NodeJS.ReadableStream,
+  declared: number | undefined,
+  limit: number,
+): Promise<{ buffer: Buffer; length: number }> {
+  return new Promise((resolve, reject) => {
+    if (declared !== undefined && declared > limit) {
+      payload.resume()
+      return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
+    }
+    let capacity = declared ?? Math.min(limit, 64 * 1024)
+    let buffer = bodyBuffer(capacity)
+    let length = 0
+    let failed = false
+    const fail = (error: Error) => {
+      if (failed) return
+      failed = true
+      payload.removeListener('data', onData)
+      payload.resume()
+      releaseBody(buffer)
+      reject(error)
+    }
+    const onData = (chunk: Buffer) => {
+      if (length + chunk.length > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
+      if (length + chunk.length > capacity) {
+        if (declared !== undefined) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
+        capacity = Math.min(limit, Math.max(capacity * 2, length + chunk.length))
+        const grown = Buffer.allocUnsafe(capacity)
+        buffer.copy(grown, 0, 0, length)
+        releaseBody(buffer)
+        buffer = grown
       }
-    },
-  )
+      chunk.copy(buffer, length)
+      length += chunk.length
+    }
+    payload.on('data', onData)
+    payload.on('error', fail)
+    payload.on('end', () => {
+      if (failed) return
+      if (declared !== undefined && length !== declared)
+        return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
+      resolve({ buffer, length })
+    })
+  })
+}
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', (req: FastifyRequest, payload, done) => {
+    const header = req.headers['content-length']
+    const declared = header === undefined ? undefined : Number(header)
+    if (declared !== undefined && !Number.isSafeInteger(declared)) {
+      done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), undefined)
+      return
+    }
+    readBody(payload, declared, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024).then(
+      ({ buffer, length }) => {
+        let form: Form
+        try {
+          const config = req.routeOptions.config as PictureFields | undefined
+          form = parseForm(buffer.subarray(0, length), config?.pictures)
+        } catch (error) {
+          done(error as Error, undefined)
+          return
+        } finally {
+          releaseBody(buffer)
+        }
+        done(null, form)
+      },
+      (error: Error) => done(error, undefined),
+    )
+  })
 }
