@@ -19,6 +19,8 @@ import { type Config, type DatabaseConfig, loadConfig } from '../src/config.ts'
 
 export type DbKind = 'sqlite' | 'pg'
 
+const SCHEMA_LOCK = 715_501
+
 /** SQLite always; PostgreSQL too when PG_URL names a server. */
 export const databases: DbKind[] = process.env.PG_URL ? ['sqlite', 'pg'] : ['sqlite']
 
@@ -37,17 +39,25 @@ export async function startServer(
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
   let database: DatabaseConfig = { kind: 'sqlite', file: path.join(dataDir, 'test.db') }
   let dropSchema = async () => {}
+  let unlock = async () => {}
   if (kind === 'pg') {
     const url = process.env.PG_URL!
     const schema = `t_${Math.random().toString(36).slice(2, 10)}`
+    // The migrator looks at the tables of every schema, which fails on one that another test file is dropping at
+    // that moment: making a schema ready and dropping one take turns.
     const client = new pg.Client({ connectionString: url })
     await client.connect()
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+    unlock = async () => {
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+      await client.end()
+    }
     await client.query(`CREATE SCHEMA ${schema}`)
-    await client.end()
     database = { kind: 'pg', url, schema }
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url })
       await c.connect()
+      await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
       await c.query(`DROP SCHEMA ${schema} CASCADE`)
       await c.end()
     }
@@ -59,8 +69,13 @@ export async function startServer(
   const roomy = { max: 10_000, timeWindow: 60_000 }
   config.rateLimits = { login: roomy, sms: roomy, codeCheck: roomy }
   tweak(config)
-  const app = await buildApp(config, { passwordCost: 10, ...options })
-  await app.ready()
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config, { passwordCost: 10, ...options })
+    await app.ready()
+  } finally {
+    await unlock()
+  }
   return {
     app,
     config,
