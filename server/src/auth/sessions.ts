@@ -1,6 +1,5 @@
 import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { byOrdinal, TurnBatch } from '../db/turn-batch.ts'
 
 // The one-shot hash (Node 20.12+) skips building a Hash object on every authenticated request.
 export const hashToken: (token: string) => string =
@@ -25,29 +24,20 @@ const EXTRA_SQL = Object.fromEntries(
 ) as Record<SessionExtra, string>
 
 type SessionRow = { merchant_id: number; expires_at: number; extra?: unknown }
-// The same reads for many tokens at once: a row for each token found, with its position in the list.
+// The same reads for many tokens at once (PostgreSQL): a row for each token found, with its position in the list.
 const manySql = (extra?: string) => `SELECT k.n, s.merchant_id, s.expires_at${extra ? `, ${extra} AS extra` : ''}
   FROM unnest(?::text[]) WITH ORDINALITY AS k(hash, n) JOIN sessions s ON s.token_hash = k.hash`
+const MANY_SQL = {
+  plain: manySql(),
+  ...Object.fromEntries(Object.entries(SESSION_EXTRA).map(([key, extra]) => [key, manySql(extra)])),
+} as Record<SessionExtra | 'plain', string>
+const asParams = (hashes: string[]) => [hashes]
 
 export class Sessions {
-  /** On PostgreSQL the lookups of one turn share a round trip, one batch per kind of extra. */
-  private readonly batches: Map<SessionExtra | 'plain', TurnBatch<string, SessionRow>> | undefined
-
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
-  ) {
-    if (db.dialect !== 'pg') return
-    const kinds = [['plain', undefined], ...Object.entries(SESSION_EXTRA)] as const
-    this.batches = new Map(
-      kinds.map(([kind, extra]) => {
-        const sql = manySql(extra)
-        const fetch = async (hashes: string[]) =>
-          byOrdinal(await db.read.all<SessionRow & { n: number }>(sql, [hashes]), hashes.length)
-        return [kind as SessionExtra | 'plain', new TurnBatch<string, SessionRow>(fetch)]
-      }),
-    )
-  }
+  ) {}
 
   async create(merchantId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
@@ -67,10 +57,11 @@ export class Sessions {
   async lookup(token: string, extra?: SessionExtra): Promise<{ merchantId: number; extra: unknown } | null> {
     if (!this.validToken(token)) return null
     const hash = hashToken(token)
-    const batch = this.batches?.get(extra ?? 'plain')
-    const row = batch
-      ? await batch.get(hash)
-      : await this.db.read.get<SessionRow>(extra ? EXTRA_SQL[extra] : PLAIN, [hash])
+    // Each lookup is a round trip on PostgreSQL, so the turn's lookups go together there.
+    const row =
+      this.db.dialect === 'pg'
+        ? await this.db.read.byKey<string, SessionRow & { n: number }>(MANY_SQL[extra ?? 'plain'], asParams, hash)
+        : await this.db.read.get<SessionRow>(extra ? EXTRA_SQL[extra] : PLAIN, [hash])
     const merchantId = await this.admit(hash, row)
     return merchantId === null ? null : { merchantId, extra: row?.extra ?? null }
   }

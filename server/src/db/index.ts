@@ -5,6 +5,7 @@ import pg from 'pg'
 import type { DatabaseConfig } from '../config.ts'
 import { migrateToLatest } from './migrations.ts'
 import type { Database } from './schema.ts'
+import { keyedLookups } from './turn-batch.ts'
 
 export type Dialect = 'sqlite' | 'pg'
 
@@ -17,6 +18,11 @@ export interface Reader {
   get<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
   /** The first column of the first row, e.g. a JSON text the database built. */
   value<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
+  /**
+   * The row for `key`, where the lookups of one turn go to the database together: `text` reads the rows of a
+   * list of keys, which `params` turns into its values, and names each row's key by its 1-based position `n`.
+   */
+  byKey<K, R extends { n: number }>(text: string, params: (keys: K[]) => unknown[], key: K): Promise<R | undefined>
 }
 
 /** One raw write statement: SQL with `?` placeholders and its values. */
@@ -132,15 +138,17 @@ function openSqlite(file: string): Db {
         },
       )
   }
+  const all = <R>(text: string, params: readonly unknown[] = []) => queueRead<R[]>(() => prepared(text).all(...params))
   return {
     kysely,
     dialect: 'sqlite',
     read: {
-      all: <R>(text: string, params: readonly unknown[] = []) => queueRead<R[]>(() => prepared(text).all(...params)),
+      all,
       get: <R>(text: string, params: readonly unknown[] = []) =>
         queueRead<R | undefined>(() => prepared(text).get(...params)),
       value: <R>(text: string, params: readonly unknown[] = []) =>
         queueRead<R | undefined>(() => plucked(text).get(...params)),
+      byKey: keyedLookups(all),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
     writeAll: (writes) =>
@@ -196,6 +204,7 @@ function openPg(url: string, schema?: string): Db {
         const row = (await run<Record<string, unknown>>(text, params))[0]
         return (row ? Object.values(row)[0] : undefined) as never
       },
+      byKey: keyedLookups(run),
     },
     async writeAll(writes) {
       const client = await pool.connect()

@@ -28,6 +28,28 @@ export class TurnBatch<K, V> {
   }
 }
 
+/**
+ * Lookups by key, one batch per statement: `text` reads the rows of all the turn's keys, which `params` turns
+ * into its values, and names each row's key by its 1-based position `n` (SQL's `WITH ORDINALITY`).
+ */
+export function keyedLookups(all: <R>(text: string, params: readonly unknown[]) => Promise<R[]>) {
+  const batches = new Map<string, TurnBatch<unknown, unknown>>()
+  return <K, R extends { n: number }>(
+    text: string,
+    params: (keys: K[]) => unknown[],
+    key: K,
+  ): Promise<R | undefined> => {
+    let batch = batches.get(text)
+    if (!batch) {
+      batch = new TurnBatch<unknown, unknown>(async (keys) =>
+        byOrdinal(await all<R>(text, params(keys as K[])), keys.length),
+      )
+      batches.set(text, batch)
+    }
+    return batch.get(key) as Promise<R | undefined>
+  }
+}
+
 /** Rows that carry `n`, the 1-based position of their key (SQL's `WITH ORDINALITY`), placed by it. */
 export function byOrdinal<R extends { n: number }>(rows: R[], count: number): (R | undefined)[] {
   const placed: (R | undefined)[] = new Array(count).fill(undefined)

@@ -1,5 +1,4 @@
 import type { Answers, GoodsDetail, GoodsSummary } from '@kovatra/contract'
-import { byOrdinal, TurnBatch } from '../db/turn-batch.ts'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
@@ -49,20 +48,11 @@ const DETAIL_MANY_SQL = `SELECT k.n, k.id, g.merchant_id, g.title, g.content, g.
   FROM unnest(?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(id, viewer, n)
   JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
 
-const detailBatches = new WeakMap<Services['db'], TurnBatch<readonly [number, number], DetailRow>>()
+const detailParams = (keys: (readonly [id: number, viewer: number])[]) => [keys.map((k) => k[0]), keys.map((k) => k[1])]
 
-/** The goods' detail rows as PostgreSQL reads them: the details asked for in one turn share a round trip. */
-function detailRow(s: Services, id: number, viewer: number | null): Promise<DetailRow | undefined> {
-  let batch = detailBatches.get(s.db)
-  if (!batch) {
-    batch = new TurnBatch(async (keys) => {
-      const params = [keys.map((k) => k[0]), keys.map((k) => k[1])]
-      return byOrdinal(await s.db.read.all<DetailRow>(DETAIL_MANY_SQL, params), keys.length)
-    })
-    detailBatches.set(s.db, batch)
-  }
-  return batch.get([id, viewer ?? 0])
-}
+/** The goods' detail row as PostgreSQL reads it: the details asked for in one turn share a round trip. */
+const detailRow = (s: Services, id: number, viewer: number | null) =>
+  s.db.read.byKey<readonly [number, number], DetailRow>(DETAIL_MANY_SQL, detailParams, [id, viewer ?? 0])
 
 /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
 const viewWrites = (goodsId: number, owner: number, at: number) =>
