@@ -5,6 +5,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { BACKEND_PREFIX, type EndpointName, endpoints, isRefusal } from '@kovatra/contract'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, databases, latestCode, newPhone, pictureUrl, register, startServer, type TestServer } from './helpers.ts'
 
@@ -179,6 +180,47 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     const detail = await call(server.app, 'getGoodsInfo', { id: next.body.data.id }, m.token)
     expect(detail.body.data).toMatchObject({ title: '两张大图', content: '' })
     expect(detail.body.data.img_list).toHaveLength(2)
+  })
+
+  it('keeps the pictures of large forms that arrive together apart', async () => {
+    const m = await register(server.app)
+    const side = 300
+    const noise = () => randomBytes(side * side * 3)
+    const asPng = (pixels: Buffer) =>
+      sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+        .png()
+        .toBuffer()
+    // Two rounds, so that the second one's bodies land in buffers the first one has given back.
+    for (let round = 0; round < 2; round++) {
+      const sent = Array.from({ length: 4 }, () => [noise(), noise()])
+      const answers = await Promise.all(
+        sent.map(async (pixels, i) => {
+          const imgs = await Promise.all(
+            pixels.map(async (p) => `data:image/png;base64,${(await asPng(p)).toString('base64')}`),
+          )
+          return call(
+            server.app,
+            'addGoods',
+            { imgs, uid: m.id, title: `噪点 ${round}-${i}`, content: '', c_id: 0, type: true },
+            m.token,
+          )
+        }),
+      )
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.status).toBe(200)
+        const detail = await call(server.app, 'getGoodsInfo', { id: answer.body.data.id }, m.token)
+        const stored = await Promise.all(
+          detail.body.data.img_list.map(async ({ img }: { img: string }) => {
+            const file = await server.app.inject({ method: 'GET', url: new URL(img, 'http://x').pathname })
+            return sharp(file.rawPayload).raw().toBuffer()
+          }),
+        )
+        expect(
+          stored.map((p, k) => p.equals(sent[i][k])),
+          `goods ${round}-${i}`,
+        ).toEqual([true, true])
+      }
+    }
   })
 
   it.each([

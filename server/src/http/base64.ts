@@ -17,9 +17,11 @@ export const TOO_LARGE = Symbol('too large')
  * plainly Base64 (letters, escapes of them, escaped line breaks, up to two '=' at the end and a length the byte
  * loop would take), so that the caller's own reading decides everything else. The range is copied into the
  * module's memory, which grows to the largest field seen and is reused: calls are synchronous, one at a time.
+ * The bytes are written back over the start of the range, which they never outgrow, and answered as a view of
+ * `body`: an upload allocates nothing for its pictures. Nothing is written unless the answer is bytes.
  */
 export function plainBase64(
-  body: Uint8Array,
+  body: Buffer,
   start: number,
   end: number,
   maxBytes: number,
@@ -37,7 +39,6 @@ export function plainBase64(
   const n = wasm.decode(src, src + length, dst)
   if (n < 0) return undefined
   if (n > maxBytes) return TOO_LARGE
-  const bytes = Buffer.allocUnsafe(n)
-  bytes.set(heap.subarray(dst, dst + n))
-  return bytes
+  body.set(heap.subarray(dst, dst + n), start)
+  return body.subarray(start, start + n)
 }

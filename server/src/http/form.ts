@@ -5,7 +5,8 @@ import { RefusalError, refuse } from './refusal.ts'
 
 /**
  * A picture field of a form, decoded from the body's bytes while the form is parsed: the Base64 payload of its
- * data URL goes from percent-encoded bytes to picture bytes in one pass, with no text in between. A bad picture
+ * data URL goes from percent-encoded bytes to picture bytes in one pass, with no text in between, mostly in the
+ * body's own buffer, so the bytes live as long as the request does (see `releaseFormBody`). A bad picture
  * is kept as its refusal, which the handler raises where it would have checked the picture, so the answers'
  * order (session, other fields, then pictures) stays as it is.
  */
@@ -241,8 +242,9 @@ export function parseForm(body: Buffer, pictures: Record<string, number> = {}): 
   return form
 }
 
-// Buffers of large bodies already parsed, for the next ones: an upload then allocates no body of its own. No
-// parsed value is a view of the body, so a buffer is free again once its form is parsed.
+// Buffers of large bodies already answered, for the next ones: an upload then allocates no body of its own. A
+// form without picture fields holds no view of its body, so its buffer is free once the form is parsed; the
+// pictures of a form are views of it, so that buffer is free once the request is answered.
 const spareBodies: Buffer[] = []
 const SPARE_BODIES = 4
 const POOLED_FROM = 256 * 1024
@@ -308,6 +310,20 @@ export function readBody(
   })
 }
 
+const heldBodies = new WeakMap<object, Buffer>()
+
+/**
+ * The `onResponse` hook of every route with picture fields: its body buffer goes back to the spares once the
+ * answer is sent, when the handler has settled and nothing reads its pictures any more. A request that ends
+ * without an answer (the client went away) leaves its buffer to the collector.
+ */
+export async function releaseFormBody(req: FastifyRequest): Promise<void> {
+  const buffer = heldBodies.get(req.raw)
+  if (!buffer) return
+  heldBodies.delete(req.raw)
+  releaseBody(buffer)
+}
+
 export function registerFormParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', (req: FastifyRequest, payload, done) => {
     const header = req.headers['content-length']
@@ -318,16 +334,17 @@ export function registerFormParser(app: FastifyInstance): void {
     }
     readBody(payload, declared, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024).then(
       ({ buffer, length }) => {
+        const pictures = (req.routeOptions.config as PictureFields | undefined)?.pictures
         let form: Form
         try {
-          const config = req.routeOptions.config as PictureFields | undefined
-          form = parseForm(buffer.subarray(0, length), config?.pictures)
+          form = parseForm(buffer.subarray(0, length), pictures)
         } catch (error) {
+          releaseBody(buffer)
           done(error as Error, undefined)
           return
-        } finally {
-          releaseBody(buffer)
         }
+        if (pictures) heldBodies.set(req.raw, buffer)
+        else releaseBody(buffer)
         done(null, form)
       },
       (error: Error) => done(error, undefined),

@@ -112,11 +112,14 @@ export async function processPicture(
   format: PictureFormat,
   thumbSize = THUMB_SIZE,
 ): Promise<ProcessedPicture> {
-  const [full, thumb] = await Promise.all([
+  // Both settle before the answer: the bytes may be a view of a body buffer that is reused once it is sent.
+  const [full, thumb] = await Promise.allSettled([
     stripPicture(bytes, format),
     makeThumbnail(bytes, thumbSize).catch(() => refuse('bad_request', '图片无法识别，请重新选择图片')),
   ])
-  return { format, full, thumb }
+  if (full.status === 'rejected') throw full.reason
+  if (thumb.status === 'rejected') throw thumb.reason
+  return { format, full: full.value, thumb: thumb.value }
 }
 
 export const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
