@@ -103,7 +103,7 @@ export class Child {
     return child
   }
 
-  private ask(type: string): Promise<MemFigures> {
+  private ask(type: string, extra: Record<string, unknown> = {}): Promise<MemFigures> {
     const id = this.nextId++
     return new Promise((resolve) => {
       const on = (m: MemFigures & { id: number }) => {
@@ -112,13 +112,13 @@ export class Child {
         resolve(m)
       }
       this.proc.on('message', on)
-      this.proc.send({ type, id })
+      this.proc.send({ type, id, ...extra })
     })
   }
 
-  /** Starts a new memory window: a GC, then the current figures as the base. */
-  async memReset(): Promise<void> {
-    await this.ask('mem-reset')
+  /** Starts a new memory window: a GC, then the current figures as the base (bench/mem-probe.ts). */
+  async memReset(live = false): Promise<void> {
+    await this.ask('mem-reset', { live })
     // Peak RSS as the kernel counts it, reset too (Linux: 5 > clear_refs).
     try {
       writeFileSync(`/proc/${this.pid}/clear_refs`, '5')

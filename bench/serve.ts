@@ -1,6 +1,7 @@
 // The real server in one process, as main.ts builds it, plus an IPC channel for memory figures.
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { serveMemoryProbe } from './mem-probe.ts'
 
 const config = loadConfig(process.env)
 config.logLevel = process.env.LOG_LEVEL === 'off' ? false : (process.env.LOG_LEVEL ?? 'warn')
@@ -8,28 +9,7 @@ if (config.database.kind === 'pg' && process.env.BENCH_PG_SCHEMA) config.databas
 // Logins are not what is measured; a cheap hash keeps set-up short.
 const app = await buildApp(config, { passwordCost: 10 })
 
-// Sampled on a timer: a peak inside one synchronous parse shows up as the memory it leaves behind.
-let peak = { rss: 0, heap: 0, external: 0 }
-let base = peak
-const sample = () => {
-  const m = process.memoryUsage()
-  peak = {
-    rss: Math.max(peak.rss, m.rss),
-    heap: Math.max(peak.heap, m.heapUsed),
-    external: Math.max(peak.external, m.external),
-  }
-}
-setInterval(sample, 5).unref()
-process.on('message', (msg: { type: string; id: number }) => {
-  if (msg.type === 'mem-reset') {
-    global.gc?.()
-    const m = process.memoryUsage()
-    base = { rss: m.rss, heap: m.heapUsed, external: m.external }
-    peak = { ...base }
-  }
-  if (msg.type === 'mem-read') sample()
-  process.send?.({ id: msg.id, base, peak })
-})
+serveMemoryProbe()
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 process.send?.({ id: 0, ready: true })

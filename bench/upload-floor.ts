@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import path from 'node:path'
+import { serveMemoryProbe } from './mem-probe.ts'
 
+serveMemoryProbe()
 const texts = readFileSync(process.env.FLOOR_TEXTS!, 'latin1').split('\n')
 const dir = process.env.FLOOR_DIR!
 let next = 0

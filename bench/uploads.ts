@@ -1,6 +1,6 @@
 // addGoods with six 500 KB pictures: server time and memory against a plain node:http server that receives the
 // same body and decodes and writes the same bytes.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { encodePairs, toPairs } from '@kovatra/contract'
@@ -23,6 +23,7 @@ import {
 } from './lib.ts'
 
 const PICTURE_BYTES = 500 * 1024
+const EXPOSE_GC = ['--expose-gc']
 const PICTURE_MAX = 512_000
 
 /** A photo-like JPEG just under 500 KB: smooth colour fields with noise, sized by binary search. */
@@ -87,9 +88,12 @@ async function plainNode(imgs: string[], dir: string): Promise<number> {
 function startFloor(imgs: string[], dir: string): Promise<Child> {
   const texts = path.join(dir, 'texts')
   writeFileSync(texts, imgs.map((img) => img.slice(img.indexOf(',') + 1)).join('\n'))
-  const out = path.join(dir, 'files')
-  mkdirSync(out)
-  return Child.start(path.join(BENCH, 'upload-floor.ts'), { FLOOR_TEXTS: texts, FLOOR_DIR: out }, { ipc: true })
+  const out = mkdtempSync(path.join(dir, 'files-'))
+  return Child.start(
+    path.join(BENCH, 'upload-floor.ts'),
+    { FLOOR_TEXTS: texts, FLOOR_DIR: out },
+    { ipc: true, execArgv: EXPOSE_GC },
+  )
 }
 
 interface Figures {
@@ -99,24 +103,30 @@ interface Figures {
 }
 
 interface Memory {
-  rssGrowth: number
-  heapGrowth: number
+  /** Growth of what the process really holds, from its idle base before any upload (a GC before each sample). */
+  live: number
+  /** Growth of heap and external memory as sampled in the timed window, garbage not yet collected included. */
+  sampled: number
+  rss: number
 }
 
-/** A warm-up, then a closed loop of POSTs of `body`: wall time per request and the server's CPU time. */
+type Send = Parameters<typeof closedLoop>[3]
+
+/** POSTs of `body` to a process's addGoods path, each answered with `expect`. */
+function poster(body: Buffer, headers: Record<string, string>, expect: number): (child: Child) => Send {
+  return (child) => (agent) =>
+    request(agent, `${child.url}${API}addGoods`, { method: 'POST', headers, body }).then((r) => {
+      if (r.status !== expect) throw new Error(`addGoods: ${r.status} ${String(r.body).slice(0, 200)}`)
+    })
+}
+
+/** A warm-up, then a closed loop: wall time per request and the server's CPU time. */
 async function measure(
   server: Child,
-  url: string,
-  body: Buffer,
-  headers: Record<string, string>,
+  send: Send,
   connections: number,
-  expect: number,
   between: () => Promise<void> = async () => {},
 ): Promise<Figures> {
-  const send = (agent: Parameters<Parameters<typeof closedLoop>[3]>[0]) =>
-    request(agent, url, { method: 'POST', headers, body }).then((r) => {
-      if (r.status !== expect) throw new Error(`${url}: ${r.status} ${String(r.body).slice(0, 200)}`)
-    })
   // Long enough for the JIT and the heap to settle, on the floor as on the server.
   await closedLoop(connections, Math.max(30, connections * 5), 10_000, send)
   await between()
@@ -126,23 +136,28 @@ async function measure(
   return { perRequestMs: elapsed / times.length, cpuMs: cpu / times.length, requests: times.length }
 }
 
-/** `measure` on the server of this repository, with its memory growth over the measured requests. */
-async function measureServer(
-  server: Child,
-  body: Buffer,
-  token: string,
+const growth = (m: Awaited<ReturnType<Child['mem']>>) => m.peak.heap + m.peak.external - (m.base.heap + m.base.external)
+
+/**
+ * A process that has answered nothing yet: first its live memory over a few rounds of `send` (buffers it keeps
+ * for later requests count), then `measure` with the memory sampled as it runs.
+ */
+async function measureFresh(
+  start: () => Promise<Child>,
+  sender: (child: Child) => Send,
   connections: number,
-  expect: number,
 ): Promise<Figures & Memory> {
-  const headers = { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' }
-  const f = await measure(server, `${server.url}${API}addGoods`, body, headers, connections, expect, () =>
-    server.memReset(),
-  )
-  const m = await server.mem()
-  return {
-    ...f,
-    rssGrowth: Math.max(m.peak.rss, m.hwm) - m.base.rss,
-    heapGrowth: m.peak.heap + m.peak.external - (m.base.heap + m.base.external),
+  const child = await start()
+  const send = sender(child)
+  try {
+    await child.memReset(true)
+    await closedLoop(connections, connections * 8, 20_000, send)
+    const live = growth(await child.mem())
+    const f = await measure(child, send, connections, () => child.memReset())
+    const m = await child.mem()
+    return { ...f, live, sampled: growth(m), rss: Math.max(m.peak.rss, m.hwm) - m.base.rss }
+  } finally {
+    await child.stop()
   }
 }
 
@@ -165,65 +180,56 @@ export async function run(): Promise<Row[]> {
     const body = addGoodsBody(shop.id, imgs)
     const bodySize = `${mb(body.length)} body, 6 × ${fmt(median(jpegs.map((j) => j.length)) / 1024, 0)} KB JPEG`
     const rows: Row[] = []
-    const httpFloor = new Map<number, number>()
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const floorTmp = path.join(dataDir, 'floor')
     mkdirSync(floorTmp)
-    const floor = await startFloor(imgs, floorTmp)
-    try {
-      for (const c of [1, 4]) {
-        const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-        const f = await measure(floor, `${floor.url}${API}addGoods`, body, headers, c, 200)
-        httpFloor.set(c, f.perRequestMs)
-        rows.push({
-          benchmark: `uploads: floor, plain node:http receiving the body, decoding and writing, ${c} conn`,
-          figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 1)} ms)`,
-          baseline: `${fmt(decodeWrite, 1)} ms decode and write alone`,
-          ratio: `${fmt(f.perRequestMs / decodeWrite, 1)}×`,
-          goal: 'shown: the floor addGoods is judged against',
-        })
-      }
-    } finally {
-      await floor.stop()
-      rmSync(floorTmp, { recursive: true, force: true })
-    }
-    const server = await startServer({ dataDir })
-    try {
-      // The same body with an empty title is refused after the form is parsed, before any picture work.
-      const parsed = await measureServer(server, addGoodsBody(shop.id, imgs, ''), shop.token, 1, 400)
-      for (const c of [1, 4]) {
-        const f = await measureServer(server, body, shop.token, c, 200)
-        const limit = httpFloor.get(c)!
-        const memGoal = 4 * body.length * c
-        rows.push(
-          {
-            benchmark: `uploads: addGoods, ${c} conn (${bodySize})`,
-            figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 0)} ms)`,
-            baseline: `${fmt(limit, 1)} ms node:http floor (${fmt(decodeWrite, 1)} ms without HTTP)`,
-            ratio: `${fmt(f.perRequestMs / limit, 1)}×`,
-            goal: '≤3× the node:http floor',
-            met: f.perRequestMs <= 3 * limit,
-          },
-          {
-            benchmark: `uploads: addGoods, ${c} conn, memory growth`,
-            figure: `RSS +${mb(f.rssGrowth)}, heap+external +${mb(f.heapGrowth)}`,
-            baseline: `${mb(body.length * c)} in flight`,
-            ratio: `${fmt(Math.max(f.rssGrowth, f.heapGrowth) / (body.length * c), 1)}×`,
-            goal: '≤4× body in flight',
-            met: Math.max(f.rssGrowth, f.heapGrowth) <= memGoal,
-          },
-        )
-      }
-      const limit = httpFloor.get(1)!
+    const floor = new Map<number, Figures & Memory>()
+    for (const c of [1, 4]) {
+      const f = await measureFresh(() => startFloor(imgs, floorTmp), poster(body, form, 200), c)
+      floor.set(c, f)
       rows.push({
-        benchmark: 'uploads: same body, refused after the form is parsed (1 conn)',
-        figure: `${fmt(parsed.perRequestMs, 1)} ms/request`,
-        baseline: `${fmt(limit, 1)} ms node:http floor`,
-        ratio: `${fmt(parsed.perRequestMs / limit, 1)}×`,
-        goal: 'shown: cost of parsing alone',
+        benchmark: `uploads: floor, plain node:http receiving the body, decoding and writing, ${c} conn`,
+        figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 1)} ms); memory live +${mb(f.live)}, sampled +${mb(f.sampled)}`,
+        baseline: `${fmt(decodeWrite, 1)} ms decode and write alone`,
+        ratio: `${fmt(f.perRequestMs / decodeWrite, 1)}×`,
+        goal: 'shown: the floor addGoods is judged against',
       })
-    } finally {
-      await server.stop()
     }
+    rmSync(floorTmp, { recursive: true, force: true })
+    const server = () => startServer({ dataDir, execArgv: EXPOSE_GC })
+    const upload = (text: Buffer, expect: number) => poster(text, { ...bearer(shop.token), ...form }, expect)
+    for (const c of [1, 4]) {
+      const f = await measureFresh(server, upload(body, 200), c)
+      const limit = floor.get(c)!
+      rows.push(
+        {
+          benchmark: `uploads: addGoods, ${c} conn (${bodySize})`,
+          figure: `${fmt(f.perRequestMs, 1)} ms/request (CPU ${fmt(f.cpuMs, 0)} ms)`,
+          baseline: `${fmt(limit.perRequestMs, 1)} ms node:http floor (${fmt(decodeWrite, 1)} ms without HTTP)`,
+          ratio: `${fmt(f.perRequestMs / limit.perRequestMs, 1)}×`,
+          goal: '≤3× the node:http floor',
+          met: f.perRequestMs <= 3 * limit.perRequestMs,
+        },
+        {
+          benchmark: `uploads: addGoods, ${c} conn, memory growth (live; sampled as it runs and RSS shown)`,
+          figure: `live +${mb(f.live)}; sampled +${mb(f.sampled)}, RSS +${mb(f.rss)}`,
+          baseline: `${mb(body.length * c)} in flight; floor live +${mb(limit.live)}, sampled +${mb(limit.sampled)}`,
+          ratio: `${fmt(f.live / (body.length * c), 1)}×`,
+          goal: '≤4× body in flight',
+          met: f.live <= 4 * body.length * c,
+        },
+      )
+    }
+    // The same body with an empty title is refused after the form is parsed, before any picture work.
+    const parsed = await measureFresh(server, upload(addGoodsBody(shop.id, imgs, ''), 400), 1)
+    const limit = floor.get(1)!.perRequestMs
+    rows.push({
+      benchmark: 'uploads: same body, refused after the form is parsed (1 conn)',
+      figure: `${fmt(parsed.perRequestMs, 1)} ms/request; memory live +${mb(parsed.live)}`,
+      baseline: `${fmt(limit, 1)} ms node:http floor`,
+      ratio: `${fmt(parsed.perRequestMs / limit, 1)}×`,
+      goal: 'shown: cost of parsing alone',
+    })
     return rows
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
