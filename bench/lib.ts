@@ -394,7 +394,9 @@ export async function seedPg(url: string, schema: string, plan: SeedPlan): Promi
   for (const t of ['merchants', 'goods'])
     await client.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`)
   await client.query('COMMIT')
-  await client.query('ANALYZE')
+  // The triggers' updates of each insert leave dead rows behind (about 400 for every merchant), which autovacuum
+  // would clear on a live database soon after; measured right away, every lookup would walk them.
+  await client.query('VACUUM ANALYZE')
   await client.end()
   return { shops, rows: plan.goods * (1 + plan.picturesPerGoods), ms: performance.now() - t0 }
 }

@@ -1,9 +1,10 @@
-// Where the server's time goes under load: `npx tsx bench/profile.ts [getGoods|getGoodsInfo|getMerchant]`.
-// Runs the server with --cpu-prof, loads one endpoint and prints the functions with the most self time.
+// Where the server's time goes under load: `npx tsx bench/profile.ts [getGoods|getGoodsInfo|getMerchant] [pg]`.
+// Runs the server with --cpu-prof, loads one endpoint and prints the functions with the most self time; with
+// `pg` (and PG_URL) on PostgreSQL, also the CPU time its processes spent meanwhile.
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { API_PLAN } from './api.ts'
-import { API, bearer, load, seedSqlite, startServer, tempDir } from './lib.ts'
+import { API, bearer, dropPgSchema, load, seedPg, seedSqlite, startServer, tempDir } from './lib.ts'
 
 interface Node {
   id: number
@@ -56,21 +57,49 @@ export function summarize(file: string, top = 25): string[] {
   ]
 }
 
+/** CPU time of every postgres process so far, in ms (they are all the database's while nothing else runs). */
+function postgresCpuMs(): number {
+  let ticks = 0
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      if (!stat.includes('(postgres)')) continue
+      const fields = stat.split(') ')[1].split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {}
+  }
+  return ticks * 10
+}
+
 async function main() {
   const name = process.argv[2] ?? 'getGoods'
+  const pgUrl = process.argv[3] === 'pg' ? process.env.PG_URL : undefined
+  if (process.argv[3] === 'pg' && !pgUrl) throw new Error('pg needs PG_URL (bash server/scripts/pg-test-setup.sh)')
+  const schema = 'bench_profile'
   const dataDir = tempDir('profile')
   const profDir = path.join(dataDir, 'prof')
-  const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), API_PLAN)
+  const seeded = pgUrl
+    ? await seedPg(pgUrl, schema, API_PLAN)
+    : await seedSqlite(path.join(dataDir, 'kovatra.db'), API_PLAN)
   const shop = seeded.shops[0]
   const query: Record<string, string> = {
     getGoods: `uid=${shop.id}&search=`,
     getGoodsInfo: `id=${shop.firstGoodsId}&uid=${shop.id}`,
     getMerchant: `uid=${shop.id}`,
   }
-  const server = await startServer({ dataDir, execArgv: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] })
+  const server = await startServer({
+    dataDir,
+    execArgv: ['--cpu-prof', `--cpu-prof-dir=${profDir}`],
+    ...(pgUrl ? { databaseUrl: pgUrl, pgSchema: schema } : {}),
+  })
+  const [cpu0, pg0] = [server.cpuMs(), postgresCpuMs()]
   const r = await load(`${server.url}${API}${name}?${query[name]}`, { headers: bearer(shop.token), seconds: 5 })
+  const [cpu, pgCpu] = [server.cpuMs() - cpu0, postgresCpuMs() - pg0]
   console.log(`${name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`)
+  const perRequest = (ms: number) => `${((ms * 1000) / (r.rps * 5)).toFixed(0)} µs/request`
+  console.log(`CPU: server ${perRequest(cpu)}${pgUrl ? `, PostgreSQL ${perRequest(pgCpu)}` : ''}`)
   await server.stop()
+  if (pgUrl) await dropPgSchema(pgUrl, schema)
   const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'))
   if (!file) throw new Error('no profile written')
   console.log(summarize(path.join(profDir, file)).join('\n'))

@@ -68,6 +68,18 @@ describe.each(databases)('goods on %s', (kind) => {
     })
 
     it.each([
+      ['quotes and backslashes', 'say "hi" \\ \\u0041', 'C:\\path\\"x"'],
+      ['line breaks and tabs', 'a\tb', 'first\nsecond\r\n\tthird'],
+      ['characters past the BMP and separators', '源头 😀 工厂', 'a\u2028b\u2029c'],
+      ['markup', '<b>&amp;</b>', "<script>alert('x')</script>"],
+    ])('answers %s in the detail as they were sent', async (_, title, content) => {
+      const m = await register(app())
+      const id = await add(m, { title, content })
+      const res = await call(app(), 'getGoodsInfo', { id }, m.token)
+      expect(res.body.data).toMatchObject({ title, content })
+    })
+
+    it.each([
       ['true', 1],
       ['1', 1],
       ['false', 0],

@@ -208,9 +208,11 @@ export function decodePicture(body: Buffer, start: number, end: number, maxBytes
 
 type Form = Record<string, string | FormPicture | (string | FormPicture)[]>
 
-/** The route's picture fields and their size bounds, from its config. */
-export interface PictureFields {
-  pictures?: Record<string, number>
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's picture fields and their size bounds. */
+    pictures?: Record<string, number>
+  }
 }
 
 /**
@@ -334,7 +336,7 @@ export function registerFormParser(app: FastifyInstance): void {
     }
     readBody(payload, declared, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024).then(
       ({ buffer, length }) => {
-        const pictures = (req.routeOptions.config as PictureFields | undefined)?.pictures
+        const pictures = req.routeOptions.config?.pictures
         let form: Form
         try {
           form = parseForm(buffer.subarray(0, length), pictures)

@@ -1,4 +1,4 @@
-import type { Answers, GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import type { Answers, GoodsSummary } from '@kovatra/contract'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
@@ -9,9 +9,8 @@ import {
   stripPicture,
   takePicture,
 } from '../media/pictures.ts'
-import { DAY_MS } from '../payments/prices.ts'
-import { DEFAULT_AVATAR, type Services } from '../services.ts'
-import { answerSql } from './answers.ts'
+import type { Services } from '../services.ts'
+import { answerSql, detailSql } from './answers.ts'
 import { EVENT, recordEvents } from './events.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
@@ -22,37 +21,31 @@ const LIST_ORDER = ' ORDER BY (g.pinned_at IS NULL), g.pinned_at DESC, g.created
 const LIST_ALL = LIST_SQL + LIST_ORDER
 const LIST_SEARCH = `${LIST_SQL} AND LOWER(g.title) LIKE ? ESCAPE '\\'${LIST_ORDER}`
 
-interface DetailRow {
-  n: number
-  id: number
-  merchant_id: number
-  title: string
-  content: string
-  c_id: number
-  type: number
-  views: number
-  collection_num: number
-  merchant_name: string
-  m_img: string | null
-  m_created_at: number
-  pictures: { id: number; path: string }[]
-  collected: boolean
+type DetailAnswer = { owner: number | null; body: string }
+type DetailWithSession = DetailAnswer & { merchant_id: number | null; expires_at: number | null }
+
+/** One key per row of `unnest(…)`: its columns as arrays. */
+const columnsOf = (keys: (readonly unknown[])[]) => keys[0].map((_, i) => keys.map((k) => k[i]))
+
+/** The detail answer; on PostgreSQL the details asked for in one turn share a round trip. */
+function readDetail(s: Services, id: number, viewer: number | null, now: number) {
+  const sql = detailSql(s.config.publicUrl, s.db.dialect)
+  return s.db.dialect === 'sqlite'
+    ? s.db.read.get<DetailAnswer>(sql.detail, [{ id, viewer, now }])
+    : s.db.read.byKey<readonly unknown[], DetailAnswer & { n: number }>(sql.detail, columnsOf, [id, viewer, now])
 }
 
-// Many goods, each with its pictures and its viewer's favourite, in one round trip; a viewer of 0 has no session.
-const DETAIL_MANY_SQL = `SELECT k.n, k.id, g.merchant_id, g.title, g.content, g.c_id, g.type, g.views,
-    g.collection_num, m.merchant_name, m.img AS m_img, m.created_at AS m_created_at,
-    COALESCE((SELECT json_agg(json_build_object('id', p.id, 'path', p.path) ORDER BY p.position, p.id)
-      FROM goods_pictures p WHERE p.goods_id = g.id), '[]') AS pictures,
-    EXISTS (SELECT 1 FROM collections c WHERE c.merchant_id = k.viewer AND c.goods_id = g.id) AS collected
-  FROM unnest(?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(id, viewer, n)
-  JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
-
-const detailParams = (keys: (readonly [id: number, viewer: number])[]) => [keys.map((k) => k[0]), keys.map((k) => k[1])]
-
-/** The goods' detail row as PostgreSQL reads it: the details asked for in one turn share a round trip. */
-const detailRow = (s: Services, id: number, viewer: number | null) =>
-  s.db.read.byKey<readonly [number, number], DetailRow>(DETAIL_MANY_SQL, detailParams, [id, viewer ?? 0])
+/** The same, read with the token's session (`merchant_id` null or no row without one). */
+function readDetailWithSession(s: Services, id: number, hash: string, now: number) {
+  const sql = detailSql(s.config.publicUrl, s.db.dialect)
+  return s.db.dialect === 'sqlite'
+    ? s.db.read.get<DetailWithSession>(sql.withSession, [{ id, hash, now }])
+    : s.db.read.byKey<readonly unknown[], DetailWithSession & { n: number }>(sql.withSession, columnsOf, [
+        hash,
+        id,
+        now,
+      ])
+}
 
 /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
 const viewWrites = (goodsId: number, owner: number, at: number) =>
@@ -70,10 +63,6 @@ const viewWrites = (goodsId: number, owner: number, at: number) =>
 
 /** `%`, `_` and the escape itself match only themselves. */
 export const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
-export function timesGo(createdAt: number, now = Date.now()): string {
-  return `入驻${Math.floor(Math.max(0, now - createdAt) / DAY_MS) + 1}天`
-}
 
 interface Prepared {
   decoded: { bytes: Buffer; format: PictureFormat }[]
@@ -183,52 +172,19 @@ export const goodsHandlers: HandlerTable<
       refuse('bad_request', '请指定商品')
     }
     const id = fields.id!
-    if (s.db.dialect === 'sqlite') {
-      const now = Date.now()
-      const sql = answerSql(s.config.publicUrl)
-      let viewer = merchantId
-      let row: { owner: number | null; body: string } | undefined
-      if (deferred) {
-        const both = await s.db.read.get<{
-          merchant_id: number
-          expires_at: number
-          owner: number | null
-          body: string
-        }>(sql.detailWithSession, [{ id, hash: deferred.hash, now }])
-        viewer = await deferred.accept(both)
-        row = both
-      } else row = await s.db.read.get<{ owner: number; body: string }>(sql.detail, [{ id, viewer: merchantId, now }])
-      if (!row || row.owner === null) return refuse('not_found', NOT_FOUND)
-      // The owner looking at (or editing) their own item is no view; the answer already counts this one.
-      const owner = Number(row.owner)
-      if (viewer !== owner) await s.db.writeAll(viewWrites(id, owner, now))
-      return new RawJson(row.body)
-    }
-    const g = await detailRow(s, id, merchantId)
-    if (!g) return refuse('not_found', NOT_FOUND)
-    const owner = Number(g.merchant_id)
-    let views = g.views
-    // The owner looking at (or editing) their own item is no view.
-    if (merchantId !== owner) {
-      await s.db.writeAll(viewWrites(id, owner, Date.now()))
-      views += 1
-    }
-    const img_list = g.pictures.map((p) => ({ id: Number(p.id), img: s.full(p.path) }))
-    const data: GoodsDetail = {
-      id: Number(g.id),
-      title: g.title,
-      content: g.content,
-      img: img_list[0]?.img ?? '',
-      img_list,
-      views,
-      collection_num: g.collection_num,
-      times_go: timesGo(g.m_created_at),
-      is_collection: g.collected ? 1 : 0,
-      type: g.type,
-      c_id: g.c_id,
-      m_info: { img: s.full(g.m_img ?? DEFAULT_AVATAR), merchant_name: g.merchant_name },
-    }
-    return { data }
+    const now = Date.now()
+    let viewer = merchantId
+    let row: DetailAnswer | undefined
+    if (deferred) {
+      const both = await readDetailWithSession(s, id, deferred.hash, now)
+      viewer = await deferred.accept(both)
+      row = both
+    } else row = await readDetail(s, id, merchantId, now)
+    if (!row || row.owner === null) return refuse('not_found', NOT_FOUND)
+    // The owner looking at (or editing) their own item is no view; the answer already counts this one.
+    const owner = Number(row.owner)
+    if (viewer !== owner) await s.db.writeAll(viewWrites(id, owner, now))
+    return new RawJson(row.body)
   },
 
   async addGoods({ fields, merchantId, s }) {

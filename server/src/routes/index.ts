@@ -119,8 +119,8 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const rateLimit = rateLimitFor(name, s)
     // Only the goods list reuses answers by the merchant's goods_version; the tiles come with the session.
     const extra = SESSION_EXTRA_OF[name]
-    // The goods detail reads the session in its own statement on SQLite.
-    const deferrable = name === 'getGoodsInfo' && s.db.dialect === 'sqlite'
+    // The goods detail reads the session in its own statement.
+    const deferrable = name === 'getGoodsInfo'
     const pictures = picturesFor(name)
     app.route({
       method: def.form,
