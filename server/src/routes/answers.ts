@@ -4,8 +4,8 @@ import { DEFAULT_AVATAR } from '../services.ts'
 /**
  * Statements that build the hot answers' JSON text in the database: no rows become JS objects and the text is
  * sent as it is. The list is built so on SQLite, the goods detail on both databases. Both escape strings as
- * JSON.stringify does; the tests compare the answers on both. The public base is written into the text as a
- * literal, so each statement is prepared once per server.
+ * JSON.stringify does (PostgreSQL's text has a space around each colon); the tests compare the parsed answers on
+ * both. The public base is written into the text as a literal, so each statement is prepared once per server.
  */
 export interface AnswerSql {
   list: string
