@@ -1,7 +1,7 @@
 // The app: gzip size of what the login route loads and of each screen, start time in Chromium against a
 // blank Vite + Vue page, and the longest task while scrolling the goods list.
 import { execFileSync } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
@@ -10,6 +10,7 @@ import { BENCH, fmt, kb, median, REPO, type Row, seedSqlite, standalone, startSe
 
 const LOGIN_GOAL = 90 * 1024
 const ROUNDS = 9
+const IN_ENTRY = ['login']
 
 interface Chunk {
   file: string
@@ -18,6 +19,7 @@ interface Chunk {
   dynamicImports?: string[]
   css?: string[]
   isEntry?: boolean
+  isDynamicEntry?: boolean
 }
 type Manifest = Record<string, Chunk>
 
@@ -70,15 +72,21 @@ function sizeRows(m: Manifest, dir: string): Row[] {
       met: loginBytes <= LOGIN_GOAL,
     },
   ]
-  const names = [...new Set(Object.keys(m).flatMap((k) => /^src\/pages\/([^/]+)\//.exec(k)?.[1] ?? []))].sort()
-  const lazy = names.every((n) => !(m['index.html'].imports ?? []).some((i) => i.startsWith(`src/pages/${n}/`)))
-  const sizes = names.map(
+  // Every screen's view but the login's is a chunk of its own, loaded when the screen opens; the login ships in
+  // the entry, as the first screen of a device with no session.
+  const pages = path.join(REPO, 'app/src/pages')
+  const names = readdirSync(pages)
+    .filter((n) => existsSync(path.join(pages, n, `${n}.vue`)))
+    .sort()
+  const others = names.filter((n) => !IN_ENTRY.includes(n))
+  const lazy = others.every((n) => m[`src/pages/${n}/${n}.vue`]?.isDynamicEntry === true)
+  const sizes = others.map(
     (n) => `${n} ${fmt(gz(dir, closure(m, screenKeys(m, n), new Set(['index.html']))) / 1024, 1)}`,
   )
   rows.push({
-    benchmark: `app: each screen's lazy chunks beyond the entry (KB gzip)`,
+    benchmark: `app: each other screen's lazy chunks beyond the entry (KB gzip; ${IN_ENTRY.join(', ')} in the entry)`,
     figure: sizes.join(', '),
-    goal: 'every screen a lazy chunk',
+    goal: 'every other screen a lazy chunk',
     met: lazy,
   })
   return rows

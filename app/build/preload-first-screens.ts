@@ -25,6 +25,11 @@ function filesOf(bundle: OutputBundle, modules: string[]): { js: string[]; css: 
   return { js: [...js], css: [...css] }
 }
 
+const entryCss = (bundle: OutputBundle) =>
+  Object.values(bundle).flatMap((c) =>
+    c.type === 'chunk' && c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [],
+  )
+
 const WEIGHTS: Record<string, string> = { normal: '400', bold: '700' }
 
 /** Each text size a stylesheet sets, with the weight its rule gives, as inline styles: `font-size:…;font-weight:…`. */
@@ -70,7 +75,9 @@ export function preloadFirstScreens(): Plugin {
         if (!bundle) return
         const first = (name: string) => {
           const { js, css } = filesOf(bundle, screen(name))
-          const text = css.flatMap((file) => textStyles(cssText(bundle, file)))
+          // A screen that ships in the entry has its styles in the entry's stylesheet, which the page holds.
+          const styles = js.length ? css : entryCss(bundle)
+          const text = styles.flatMap((file) => textStyles(cssText(bundle, file)))
           return { js: js.map((f) => `./${f}`), css: css.map((f) => `./${f}`), text: [...new Set(text)] }
         }
         const targets = { home: first('home'), login: first('login') }

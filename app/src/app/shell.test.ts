@@ -22,19 +22,19 @@ describe('start', () => {
   })
 
   it('settles when the first screen fails to load, with the failure shown; the next opening fetches it again', async () => {
-    // The login's chunk fails once, as a dropped connection would make it.
+    // The home screen's chunk fails once, as a dropped connection would make it.
     let failures = 1
-    vi.doMock('../pages/login/login.vue', async (importOriginal) => {
-      if (failures-- > 0) throw new Error('failed to fetch the login screen')
+    vi.doMock('../pages/home/home.vue', async (importOriginal) => {
+      if (failures-- > 0) throw new Error('failed to fetch the home screen')
       return importOriginal()
     })
-    const shell = await shellFor()
-    await shell.start('login')
+    const shell = await shellFor({ uid: '25' })
+    await shell.start('home')
     expect(shell.router.top()?.page).toBeNull()
     expect(shell.ui.modals).toHaveLength(1)
 
-    shell.router.reLaunch('login')
+    shell.router.reLaunch('home')
     await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
-    vi.doUnmock('../pages/login/login.vue')
+    vi.doUnmock('../pages/home/home.vue')
   })
 })

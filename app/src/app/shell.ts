@@ -11,10 +11,12 @@ import { ENTRY_PAGE, findRoute } from './pages.ts'
 import type { Settings } from './settings.ts'
 
 // One lazy chunk per screen: its view, which also exports the page object as `def`, so that the two arrive in one
-// fetch. The launch gate's page object is the exception: it runs first and only picks the next screen, so it ships
-// in the entry rather than cost a round trip first.
+// fetch. Two screens ship in the entry instead: the launch gate's page object, which runs first and only picks the
+// next screen, and the login, the screen it opens on a device with no session. Either would otherwise cost a
+// module of its own to fetch and run before the first frame.
 type ScreenModule = { default: unknown; def?: PageDef<object, never> }
-const screenModules = import.meta.glob<ScreenModule>('../pages/*/*.vue')
+const lazyScreens = import.meta.glob<ScreenModule>(['../pages/*/*.vue', '!../pages/login/login.vue'])
+const entryScreens = import.meta.glob<ScreenModule>('../pages/login/login.vue', { eager: true })
 
 function loadScreen(name: string) {
   // The gate's view is fetched only if the gate stays: it moves on at once, before anything is drawn.
@@ -36,7 +38,9 @@ const loading = new Map<string, Promise<ScreenModule>>()
 function loadModule(name: string): Promise<ScreenModule> {
   let module = loading.get(name)
   if (!module) {
-    module = screenModules[`../pages/${name}/${name}.vue`]?.() ?? missing(name)
+    const key = `../pages/${name}/${name}.vue`
+    const inEntry = entryScreens[key]
+    module = inEntry ? Promise.resolve(inEntry) : (lazyScreens[key]?.() ?? missing(name))
     loading.set(name, module)
     module.catch(() => loading.delete(name))
   }
