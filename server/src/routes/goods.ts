@@ -10,7 +10,7 @@ import {
   takePicture,
 } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
-import { answerSql, detailSql } from './answers.ts'
+import { answerSql, type DetailSql, detailSql } from './answers.ts'
 import { EVENT, recordEvents } from './events.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
@@ -27,24 +27,20 @@ type DetailWithSession = DetailAnswer & { merchant_id: number | null; expires_at
 /** One key per row of `unnest(…)`: its columns as arrays. */
 const columnsOf = (keys: (readonly unknown[])[]) => keys[0].map((_, i) => keys.map((k) => k[i]))
 
-/** The detail answer; on PostgreSQL the details asked for in one turn share a round trip. */
-function readDetail(s: Services, id: number, viewer: number | null, now: number) {
-  const sql = detailSql(s.config.publicUrl, s.db.dialect)
+/**
+ * A detail statement's row. SQLite binds the named values; PostgreSQL reads the row with the turn's other lookups,
+ * by `key`, the values in the order of the statement's `unnest` columns.
+ */
+function readDetail<R extends DetailAnswer>(
+  s: Services,
+  which: keyof DetailSql,
+  named: Record<string, unknown>,
+  key: readonly unknown[],
+) {
+  const text = detailSql(s.config.publicUrl, s.db.dialect)[which]
   return s.db.dialect === 'sqlite'
-    ? s.db.read.get<DetailAnswer>(sql.detail, [{ id, viewer, now }])
-    : s.db.read.byKey<readonly unknown[], DetailAnswer & { n: number }>(sql.detail, columnsOf, [id, viewer, now])
-}
-
-/** The same, read with the token's session (`merchant_id` null or no row without one). */
-function readDetailWithSession(s: Services, id: number, hash: string, now: number) {
-  const sql = detailSql(s.config.publicUrl, s.db.dialect)
-  return s.db.dialect === 'sqlite'
-    ? s.db.read.get<DetailWithSession>(sql.withSession, [{ id, hash, now }])
-    : s.db.read.byKey<readonly unknown[], DetailWithSession & { n: number }>(sql.withSession, columnsOf, [
-        hash,
-        id,
-        now,
-      ])
+    ? s.db.read.get<R>(text, [named])
+    : s.db.read.byKey<readonly unknown[], R & { n: number }>(text, columnsOf, key)
 }
 
 /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
@@ -176,10 +172,11 @@ export const goodsHandlers: HandlerTable<
     let viewer = merchantId
     let row: DetailAnswer | undefined
     if (deferred) {
-      const both = await readDetailWithSession(s, id, deferred.hash, now)
+      const { hash } = deferred
+      const both = await readDetail<DetailWithSession>(s, 'withSession', { id, hash, now }, [hash, id, now])
       viewer = await deferred.accept(both)
       row = both
-    } else row = await readDetail(s, id, merchantId, now)
+    } else row = await readDetail(s, 'detail', { id, viewer: merchantId, now }, [id, merchantId, now])
     if (!row || row.owner === null) return refuse('not_found', NOT_FOUND)
     // The owner looking at (or editing) their own item is no view; the answer already counts this one.
     const owner = Number(row.owner)
