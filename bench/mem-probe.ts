@@ -1,6 +1,6 @@
 // Memory figures of a benchmark's server process, read over its IPC channel. A window counts from a base taken
 // after a GC. Sampled as the process runs, a peak holds whatever garbage V8 had not collected yet: for large
-// buffers that is up to about 16 MB, whatever the requests hold. A `live` window runs a full GC before every
+// buffers that was roughly 15–20 MB here, whatever the requests hold. A `live` window runs a full GC before every
 // sample instead, so that its peak is the memory the process really holds; that needs --expose-gc.
 
 interface Figures {

@@ -84,10 +84,15 @@ async function plainNode(imgs: string[], dir: string): Promise<number> {
   return median(times)
 }
 
-/** The floor with HTTP: bench/upload-floor.ts in its own process, as the server runs in one. */
-function startFloor(imgs: string[], dir: string): Promise<Child> {
+/** The pictures' Base64 texts in `dir`, as the floor reads them. */
+function floorTexts(imgs: string[], dir: string): string {
   const texts = path.join(dir, 'texts')
   writeFileSync(texts, imgs.map((img) => img.slice(img.indexOf(',') + 1)).join('\n'))
+  return texts
+}
+
+/** The floor with HTTP: bench/upload-floor.ts in its own process, as the server runs in one. */
+function startFloor(texts: string, dir: string): Promise<Child> {
   const out = mkdtempSync(path.join(dir, 'files-'))
   return Child.start(
     path.join(BENCH, 'upload-floor.ts'),
@@ -183,9 +188,10 @@ export async function run(): Promise<Row[]> {
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const floorTmp = path.join(dataDir, 'floor')
     mkdirSync(floorTmp)
+    const texts = floorTexts(imgs, floorTmp)
     const floor = new Map<number, Figures & Memory>()
     for (const c of [1, 4]) {
-      const f = await measureFresh(() => startFloor(imgs, floorTmp), poster(body, form, 200), c)
+      const f = await measureFresh(() => startFloor(texts, floorTmp), poster(body, form, 200), c)
       floor.set(c, f)
       rows.push({
         benchmark: `uploads: floor, plain node:http receiving the body, decoding and writing, ${c} conn`,

@@ -56,3 +56,7 @@ export function byOrdinal<R extends { n: number }>(rows: R[], count: number): (R
   for (const row of rows) placed[Number(row.n) - 1] = row
   return placed
 }
+
+/** Keys of several values as the statement's parameters: one array per `unnest` column, in the keys' order. */
+export const columnsOf = (keys: (readonly unknown[])[]): unknown[][] =>
+  keys.length ? keys[0].map((_, i) => keys.map((k) => k[i])) : []

@@ -1,4 +1,5 @@
 import type { Answers, GoodsSummary } from '@kovatra/contract'
+import { columnsOf } from '../db/turn-batch.ts'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
 import {
@@ -23,9 +24,6 @@ const LIST_SEARCH = `${LIST_SQL} AND LOWER(g.title) LIKE ? ESCAPE '\\'${LIST_ORD
 
 type DetailAnswer = { owner: number | null; body: string }
 type DetailWithSession = DetailAnswer & { merchant_id: number | null; expires_at: number | null }
-
-/** One key per row of `unnest(…)`: its columns as arrays. */
-const columnsOf = (keys: (readonly unknown[])[]) => keys[0].map((_, i) => keys.map((k) => k[i]))
 
 /**
  * A detail statement's row. SQLite binds the named values; PostgreSQL reads the row with the turn's other lookups,
