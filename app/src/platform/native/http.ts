@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core'
 import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from '../types.ts'
-import { fetchHttp } from '../web/index.ts'
+import { fetchHttp } from '../web/http.ts'
 
 /**
  * The backend answers the app's own origin with CORS, so https goes through the WebView's fetch.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpFailure } from '../types.ts'
-import { fetchHttp } from './index.ts'
+import { fetchHttp } from './http.ts'
 
 afterEach(() => {
   vi.useRealTimers()
