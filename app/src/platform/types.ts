@@ -45,6 +45,10 @@ export interface PickOptions {
   count: number
   sizeType: 'original' | 'compressed'
   sourceType: 'album'
+  /** With `compressed`: the long side, in pixels, that a larger picture is scaled down to. */
+  longSide?: number
+  /** With `compressed`: the bytes that the re-encoded picture is made to fit. */
+  maxBytes?: number
 }
 
 export interface Media {

@@ -89,7 +89,9 @@ describe('adding pictures', () => {
     expect(t.ui.permission?.name).toBe('WRITE_EXTERNAL_STORAGE')
     await t.ui.permission?.allow()
     await settle()
-    expect(t.platform.media.picks).toEqual([{ count: 6, sizeType: 'compressed', sourceType: 'album' }])
+    expect(t.platform.media.picks).toEqual([
+      { count: 6, sizeType: 'compressed', sourceType: 'album', longSide: 1920, maxBytes: 512000 },
+    ])
   })
 
   it('a refused permission opens no picker and adds nothing', async () => {

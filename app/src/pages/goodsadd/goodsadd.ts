@@ -7,6 +7,8 @@ import { askPermissionThen } from '../../core/permission.ts'
 /** Pictures travel inside the form body, so each one is bounded before it is read. */
 export const MAX_PICTURE_BYTES = 512000
 export const MAX_PICTURES = 6
+/** A phone photo is scaled down to this long side before it is measured. */
+export const PICTURE_LONG_SIDE = 1920
 
 /** Shown when "提交修改" is tapped before the item has loaded: sending then would blank the stored item. */
 export const NOT_LOADED = '商品信息尚未加载，请稍后再试'
@@ -74,7 +76,13 @@ export default definePage({
       },
       async upImg() {
         const picked = (
-          await media.chooseImages({ count: MAX_PICTURES, sizeType: 'compressed', sourceType: 'album' })
+          await media.chooseImages({
+            count: MAX_PICTURES,
+            sizeType: 'compressed',
+            sourceType: 'album',
+            longSide: PICTURE_LONG_SIDE,
+            maxBytes: MAX_PICTURE_BYTES,
+          })
         ).slice(0, MAX_PICTURES)
         if (picked.length === 0) return
         // Every picture is measured: one large picture anywhere in the pick refuses the whole pick.

@@ -60,7 +60,9 @@ describe('changing the avatar', () => {
     await t.ui.permission?.allow()
     await settle()
     expect(t.platform.device.permissionsAsked).toEqual(['WRITE_EXTERNAL_STORAGE'])
-    expect(t.platform.media.picks).toEqual([expect.objectContaining({ count: 1, sourceType: 'album' })])
+    expect(t.platform.media.picks).toEqual([
+      expect.objectContaining({ count: 1, sourceType: 'album', longSide: 640, maxBytes: 204800 }),
+    ])
   })
 
   it.each([

@@ -5,6 +5,7 @@ import defaultAvatar from '../../static/imgs/header.jpg'
 
 /** The avatar travels inside the form body, so it is bounded before it is read. */
 export const MAX_AVATAR_BYTES = 204800
+export const AVATAR_LONG_SIDE = 640
 
 export default definePage({
   state: () => ({
@@ -23,7 +24,13 @@ export default definePage({
         return h.pictureClick()
       },
       async pictureClick() {
-        const [picked] = await media.chooseImages({ count: 1, sizeType: 'compressed', sourceType: 'album' })
+        const [picked] = await media.chooseImages({
+          count: 1,
+          sizeType: 'compressed',
+          sourceType: 'album',
+          longSide: AVATAR_LONG_SIDE,
+          maxBytes: MAX_AVATAR_BYTES,
+        })
         if (!picked) return
         if (picked.size > MAX_AVATAR_BYTES) {
           ui.toast({ title: '上传的图片大小不超过200kb', icon: 'none', duration: 2000, mask: true })
