@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, TEST_API_URL } from '../platform/testing/index.ts'
+import { createTestPlatform } from '../platform/testing/index.ts'
+import { TEST_API_URL } from '../testing/page.ts'
 import { loadSettings } from './settings.ts'
 
 // A fresh shell module each time, since it keeps the screen modules it has loaded.

@@ -1,13 +1,14 @@
 import { markRaw } from 'vue'
-import { type Api, createApi } from '../core/api.ts'
+import type { Api } from '../core/api.ts'
 import { gateTarget } from '../core/gate.ts'
-import { createPage, type PageDef, pageServices } from '../core/page.ts'
+import { createPage, type PageDef } from '../core/page.ts'
 import { createRouter, formatLocation, parseLocation, type Router, type StackEntry } from '../core/router.ts'
-import { createSession, type Session } from '../core/session.ts'
+import type { Session } from '../core/session.ts'
 import gate from '../pages/autho/autho.ts'
 import type { Platform } from '../platform/types.ts'
-import { createOverlays, type OverlayStore } from '../ui/overlays.ts'
+import type { OverlayStore } from '../ui/overlays.ts'
 import { ENTRY_PAGE, findRoute } from './pages.ts'
+import { wireServices } from './services.ts'
 import type { Settings } from './settings.ts'
 
 // One lazy chunk per screen: its view, which also exports the page object as `def`, so that the two arrive in one
@@ -67,8 +68,6 @@ export interface Shell {
 
 /** Wires the services together and mirrors the page stack in the address bar. */
 export function createShell(platform: Platform, settings: Settings, history?: History): Shell {
-  const ui = createOverlays(platform.clock, platform.device.requestPermission)
-  const session = createSession(platform.storage)
   let firstDrawn = false
   let depth = 0
   let firstOpened!: () => void
@@ -98,13 +97,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
       try {
         const screen = loadScreen(entry.route.name)
         // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
-        const page = markRaw(
-          createPage(
-            await screen.def,
-            pageServices(platform, { api, session, nav: router, ui, settings }),
-            entry.location.query,
-          ),
-        )
+        const page = markRaw(createPage(await screen.def, services, entry.location.query))
         if (!router.stack.includes(entry)) {
           page.unload()
           return
@@ -134,14 +127,8 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
     changed: mirror,
   })
 
-  const api = createApi({
-    http: platform.http,
-    ui,
-    session,
-    apiUrl: settings.apiUrl,
-    smsUrl: settings.smsUrl,
-    onSessionLost: () => router.reLaunch('login'),
-  })
+  const services = wireServices(platform, settings, router)
+  const { ui, session, api } = services
 
   if (history) {
     window.addEventListener('popstate', (event) => {

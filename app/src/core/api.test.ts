@@ -1,6 +1,6 @@
 import type { EndpointName } from '@kovatra/contract'
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '../platform/testing/index.ts'
+import { mountPage } from '../testing/page.ts'
 import { type CallResult, DEFAULT_TIMEOUT } from './api.ts'
 import { definePage } from './page.ts'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Settings } from '../app/settings.ts'
-import type { Clock, Device, Media, Platform } from '../platform/types.ts'
+import type { Clock, Device, Media } from '../platform/types.ts'
 import type { Ui } from '../ui/overlays.ts'
 import type { Api } from './api.ts'
 import type { Session } from './session.ts'
@@ -60,15 +60,8 @@ export interface PageInstance<S extends object = object, H extends Handlers = Ha
 /** What a view receives for a page definition. */
 export type PageOf<D> = D extends PageDef<infer S, infer H> ? PageInstance<S, H> : never
 
+/** What every page is given: the shell's pieces and the platform's services; each page gets its own timers. */
 export type PageServices = Omit<PageContext<object>, 'state' | 'timers'> & { clock: Clock }
-
-/** What every page is given: the shell's pieces and the platform's services. */
-export function pageServices(
-  platform: Platform,
-  shell: Pick<PageServices, 'api' | 'session' | 'nav' | 'ui' | 'settings'>,
-): PageServices {
-  return { ...shell, media: platform.media, device: platform.device, clock: platform.clock, log: platform.log }
-}
 
 function pageTimers(clock: Clock): PageTimers & { stopAll(): void } {
   const timeouts = new Set<unknown>()

@@ -41,15 +41,6 @@ export interface PermissionAsk {
   deny(): void
 }
 
-/** Everything shown over the screens, in the order it was shown: tests read it, the host draws it. */
-export type OverlayEvent =
-  | { kind: 'modal'; options: ModalOptions }
-  | { kind: 'toast'; options: ToastOptions }
-  | { kind: 'loading'; title: string }
-  | { kind: 'hideLoading' }
-  | { kind: 'preview'; urls: string[]; current: number }
-  | { kind: 'permission'; name: string }
-
 export interface Ui {
   /** Resolves true on confirm, false on cancel. */
   modal(options: ModalOptions): Promise<boolean>
@@ -69,7 +60,6 @@ export interface OverlayStore extends Ui {
   readonly loading: string | null
   readonly preview: Previewer | null
   readonly permission: PermissionAsk | null
-  readonly history: OverlayEvent[]
   closeToast(): void
   closePreview(): void
 }
@@ -98,7 +88,6 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
     loading: null as string | null,
     preview: null as Previewer | null,
     permission: null as PermissionAsk | null,
-    history: [] as OverlayEvent[],
   })
 
   const store: OverlayStore = {
@@ -117,11 +106,7 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
     get permission() {
       return state.permission
     },
-    get history() {
-      return state.history
-    },
     modal(options) {
-      state.history.push({ kind: 'modal', options })
       return new Promise<boolean>((resolve) => {
         const id = nextId++
         state.modals.push({
@@ -137,7 +122,6 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
       })
     },
     toast(options) {
-      state.history.push({ kind: 'toast', options })
       if (toastTimer !== null) timing.clearTimeout(toastTimer)
       const toast: OpenToast = { icon: 'success', duration: 1500, mask: false, ...options, id: nextId++ }
       state.toast_ = toast
@@ -150,11 +134,9 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
       state.toast_ = null
     },
     showLoading(title) {
-      state.history.push({ kind: 'loading', title })
       state.loading = title
     },
     hideLoading() {
-      state.history.push({ kind: 'hideLoading' })
       state.loading = null
     },
     async whileLoading(title, work) {
@@ -168,14 +150,12 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
       }
     },
     previewImage(urls, current = 0) {
-      state.history.push({ kind: 'preview', urls, current })
       state.preview = { urls: [...urls], current }
     },
     closePreview() {
       state.preview = null
     },
     askPermission(name) {
-      state.history.push({ kind: 'permission', name })
       return new Promise<boolean>((resolve) => {
         state.permission = {
           name,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import accountpreview, { backgroundOf } from './accountpreview.ts'
 
 const open = () => mountPage(accountpreview, { uid: '25', token: 'tok', settings: { imageHost: 'http://img.test' } })

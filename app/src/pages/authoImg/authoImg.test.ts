@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage } from '../../testing/page.ts'
 import authoImg from './authoImg.ts'
 
 const LOOPBACK = 'http://127.0.0.1/'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage } from '../../testing/page.ts'
 import changephone from './changephone.ts'
 
 const SMS = 'http://sms.test'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage } from '../../testing/page.ts'
 import changepwd from './changepwd.ts'
 
 const open = () => mountPage(changepwd, { uid: '25', token: 'tok' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import goods from './goods.ts'
 
 const open = () => mountPage(goods, { uid: '25', token: 'tok' })

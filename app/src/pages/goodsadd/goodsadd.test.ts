@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, settle, TEST_API_URL } from '../../platform/testing/index.ts'
 import type { PickedImage } from '../../platform/types.ts'
+import { mountPage, settle, TEST_API_URL } from '../../testing/page.ts'
 import goodsadd, { MAX_PICTURE_BYTES, NOT_LOADED, payloadSize } from './goodsadd.ts'
 
 const addMode = () => mountPage(goodsadd, { uid: '25', token: 'tok' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import goodsinfo from './goodsinfo.ts'
 
 const open = (id = '12') => mountPage(goodsinfo, { uid: '25', token: 'tok', query: { id } })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage } from '../../testing/page.ts'
 import goodssearch, { pickerDate, shiftYear } from './goodssearch.ts'
 
 const open = () => mountPage(goodssearch, { uid: '25', token: 'tok' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NO_LOGIN_ANSWER } from '../../core/signIn.ts'
-import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import login, { THEME_YELLOW } from './login.ts'
 
 const open = () => mountPage(login)

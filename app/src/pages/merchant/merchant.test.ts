@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NO_LOGIN_ANSWER } from '../../core/signIn.ts'
-import { mountPage } from '../../platform/testing/index.ts'
+import { mountPage } from '../../testing/page.ts'
 import merchant, { chosenCategory, codeLabel, PLACEHOLDER_CATEGORIES } from './merchant.ts'
 
 const CATEGORIES = [{ name: '服装' }, { name: '箱包' }, { name: '家居' }]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, settle, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, settle, TEST_API_URL } from '../../testing/page.ts'
 import my, { MAX_AVATAR_BYTES } from './my.ts'
 
 const open = () => mountPage(my, { uid: '25', token: 'tok' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, settle, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, settle, TEST_API_URL } from '../../testing/page.ts'
 import pay from './pay.ts'
 
 const CHECKOUT = `${TEST_API_URL}/pay/checkout/order1`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, TEST_API_URL } from '../../platform/testing/index.ts'
+import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import uplevel from './uplevel.ts'
 
 const INFO = { id: 25, merchant_name: '源头好店', img: '/uploads/a.png', level_time: '2025-12-31', is_pay: 0 }

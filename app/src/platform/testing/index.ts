@@ -1,21 +1,8 @@
 /**
- * A platform for page-object tests: scripted HTTP answers, a virtual clock, and a record of
- * every request, dialog, toast and navigation.
+ * A platform for tests: scripted HTTP answers, a virtual clock, memory storage, and a record of every request,
+ * pick, opened address and permission asked.
  */
 import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
-import { loadSettings, type Settings } from '../../app/settings.ts'
-import { createApi } from '../../core/api.ts'
-import {
-  createPage,
-  type Handlers,
-  type PageDef,
-  type PageInstance,
-  pageServices,
-  type Query,
-} from '../../core/page.ts'
-import { parseLocation } from '../../core/router.ts'
-import { createSession } from '../../core/session.ts'
-import { createOverlays, type OpenModal, type OverlayStore } from '../../ui/overlays.ts'
 import {
   type Clock,
   type Device,
@@ -28,8 +15,6 @@ import {
   type PickedImage,
   type Platform,
 } from '../types.ts'
-
-export const TEST_API_URL = 'http://api.test'
 
 export interface SentRequest extends HttpRequest {
   /** The endpoint the address names, when it names one. */
@@ -281,94 +266,5 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: new FakeDevice(options.os, options.windowHeight),
     logs,
     log: (...args) => void logs.push(args),
-  }
-}
-
-export type NavRecord = { kind: 'navigateTo' | 'reLaunch'; url: string } | { kind: 'navigateBack' }
-
-export interface Mounted<S extends object, H extends Handlers> {
-  readonly page: PageInstance<S, H>
-  readonly state: S
-  readonly h: H
-  readonly platform: TestPlatform
-  readonly http: FakeHttp
-  readonly clock: VirtualClock
-  readonly ui: OverlayStore
-  readonly settings: Settings
-  readonly nav: NavRecord[]
-  /** The open modal dialog on top, if any. */
-  readonly modal: OpenModal | undefined
-  /** Texts of the toasts shown so far. */
-  readonly toasts: string[]
-  /** Contents of the modal dialogs shown so far. */
-  readonly dialogs: string[]
-  /** The query of the last page opened with navigateTo. */
-  lastOpened(): { name: string; query: Query } | undefined
-}
-
-export interface MountOptions extends TestPlatformOptions {
-  query?: Query
-  platform?: TestPlatform
-  /** Shorthand for a logged-in merchant. */
-  uid?: string
-  token?: string
-  settings?: Partial<Settings>
-}
-
-/** Opens a page on the testing platform, as the router would, and marks it drawn. */
-export function mountPage<S extends object, H extends Handlers>(
-  def: PageDef<S, H>,
-  options: MountOptions = {},
-): Mounted<S, H> {
-  const storage = { ...options.storage }
-  if (options.uid !== undefined) storage.uid = options.uid
-  if (options.token !== undefined) storage.token = options.token
-  const platform = options.platform ?? createTestPlatform({ ...options, storage })
-  const settings = { ...loadSettings({}, TEST_API_URL), ...options.settings }
-  const ui = createOverlays(platform.clock, platform.device.requestPermission)
-  const session = createSession(platform.storage)
-  const nav: NavRecord[] = []
-  const navigation = {
-    navigateTo: (url: string) => void nav.push({ kind: 'navigateTo', url }),
-    navigateBack: () => void nav.push({ kind: 'navigateBack' }),
-    reLaunch: (url: string) => void nav.push({ kind: 'reLaunch', url }),
-  }
-  const api = createApi({
-    http: platform.http,
-    ui,
-    session,
-    apiUrl: settings.apiUrl,
-    smsUrl: settings.smsUrl,
-    onSessionLost: () => navigation.reLaunch('login'),
-  })
-  const page = createPage(
-    def,
-    pageServices(platform, { api, session, nav: navigation, ui, settings }),
-    options.query ?? {},
-  )
-  page.ready()
-  return {
-    page,
-    state: page.state,
-    h: page.h,
-    platform,
-    http: platform.http,
-    clock: platform.clock,
-    ui,
-    settings,
-    nav,
-    get modal() {
-      return ui.modals[ui.modals.length - 1]
-    },
-    get toasts() {
-      return ui.history.flatMap((e) => (e.kind === 'toast' ? [e.options.title] : []))
-    },
-    get dialogs() {
-      return ui.history.flatMap((e) => (e.kind === 'modal' ? [e.options.content] : []))
-    },
-    lastOpened() {
-      const last = [...nav].reverse().find((n) => n.kind === 'navigateTo')
-      return last && 'url' in last ? parseLocation(last.url) : undefined
-    },
   }
 }
