@@ -3,17 +3,37 @@
  * The app's request layer and the server's routes are both typed from this table.
  */
 
+import type {
+  Classification,
+  Envelope,
+  FollowEntry,
+  GoodsDetail,
+  GoodsSummary,
+  MerchantInfo,
+  StatTile,
+} from './records.ts'
+
 export const BACKEND_PREFIX = '/api/home/Kovatra/'
 export const SMS_PATH = '/api/login/sendMessKVT'
 
 /** How a request travels: fields in the query string, or an urlencoded POST body. */
 export type Form = 'GET' | 'POST'
 
+declare const answerType: unique symbol
+
 /**
- * How the app reads the answer. `screen`: the body arrives as text and the screen decodes it;
- * `client`: the HTTP client decodes JSON; `none`: any arrival counts as success.
+ * A type-only marker naming what an endpoint answers; at run time it holds only whether the app reads it.
+ * An answer that is not read cannot fail: its arrival alone is the screen's success.
  */
-export type AnswerKind = 'screen' | 'client' | 'none'
+export interface Answer<T, Read extends boolean = boolean> {
+  readonly read: Read
+  readonly [answerType]: T
+}
+
+/** An answer the app decodes and reads. */
+export const read = <T>(): Answer<T, true> => ({ read: true }) as Answer<T, true>
+/** An answer the app never reads; `T` is still what the server sends. */
+export const unread = <T>(): Answer<T, false> => ({ read: false }) as Answer<T, false>
 
 /**
  * Who the endpoint acts for. `merchant`: the bearer token's merchant, required;
@@ -21,12 +41,23 @@ export type AnswerKind = 'screen' | 'client' | 'none'
  */
 export type Access = 'public' | 'optional' | 'merchant'
 
-/** The kind of value a field carries on the wire. */
-export type FieldKind = 'text' | 'id' | 'number' | 'bool' | 'list' | 'secret' | 'picture'
+/** Which of the server's rate limits guards an endpoint: password tries, SMS code checks, SMS sends. */
+export type RateLimitClass = 'login' | 'codeCheck' | 'sms'
+
+/** The kind of value a field carries on the wire; `pictures` is a list of pictures, the repeated key in order. */
+export type FieldKind = 'text' | 'secret' | 'id' | 'number' | 'bool' | 'picture' | 'pictures'
 
 export interface FieldDef {
   readonly name: string
   readonly kind: FieldKind
+  /** What the merchant calls the field, in the screens and in the server's refusals. */
+  readonly label: string
+  /** Texts and secrets: the most characters (code points). */
+  readonly maxLength?: number
+  /** Pictures: the most bytes of one decoded picture. */
+  readonly maxBytes?: number
+  /** A list of pictures: the most one request carries. */
+  readonly maxCount?: number
   /** An optional field is left out of the request when the caller gives no value. */
   readonly optional?: boolean
 }
@@ -34,167 +65,216 @@ export interface FieldDef {
 export interface EndpointDef {
   readonly service: 'backend' | 'sms'
   readonly form: Form
-  readonly answer: AnswerKind
+  readonly answer: Answer<unknown>
   readonly access: Access
   readonly fields: readonly FieldDef[]
+  readonly rateLimit?: RateLimitClass
 }
 
-// Generic so that each row keeps its literal name, kind and optional mark for the typed field values.
-type Field<N extends string, K extends FieldKind, O extends boolean> = {
-  readonly name: N
-  readonly kind: K
-} & (O extends true ? { readonly optional: true } : unknown)
+// Each constructor keeps the field's literal name and kind, from which the typed field values are built.
+const text = <N extends string>(name: N, label: string, maxLength: number) =>
+  ({ name, kind: 'text', label, maxLength }) as const
+const secret = <N extends string>(name: N, label: string, maxLength: number) =>
+  ({ name, kind: 'secret', label, maxLength }) as const
+const id = <N extends string>(name: N, label: string) => ({ name, kind: 'id', label }) as const
+const number = <N extends string>(name: N, label: string) => ({ name, kind: 'number', label }) as const
+const bool = <N extends string>(name: N, label: string) => ({ name, kind: 'bool', label }) as const
+const picture = <N extends string>(name: N, label: string, maxBytes: number) =>
+  ({ name, kind: 'picture', label, maxBytes }) as const
+const pictures = <N extends string>(name: N, label: string, maxBytes: number, maxCount: number) =>
+  ({ name, kind: 'pictures', label, maxBytes, maxCount }) as const
+const optional = <F extends FieldDef>(field: F) => ({ ...field, optional: true }) as F & { readonly optional: true }
 
-const f = <N extends string, K extends FieldKind = 'text', O extends boolean = false>(
-  name: N,
-  kind?: K,
-  optional?: O,
-): Field<N, NoInfer<K>, NoInfer<O>> =>
-  (optional ? { name, kind: kind ?? 'text', optional } : { name, kind: kind ?? 'text' }) as Field<N, K, O>
+// A goods picture and the avatar as the phone sends them after compression; an item holds six pictures at most.
+const GOODS_PICTURE_MAX_BYTES = 512_000
+const GOODS_PICTURES_MAX = 6
+const AVATAR_MAX_BYTES = 204_800
+
+// Fields that several endpoints share, written once.
+const uid = id('uid', '商户编号')
+const uId = id('u_id', '商户编号')
+const goodId = id('good_id', '商品')
+const itemId = id('id', '编号')
+const phone = text('phone', '手机号', 20)
+const captcha = secret('captcha', '验证码', 12)
+const uName = text('u_name', '账户', 40)
+const pwd = secret('pwd', '密码', 128)
+const category = number('c_id', '分类')
+const kind = number('type', '类型')
+const goodsFields = [
+  pictures('imgs', '图片', GOODS_PICTURE_MAX_BYTES, GOODS_PICTURES_MAX),
+  uid,
+  text('title', '商品标题', 200),
+  text('content', '商品详情', 10_000),
+  category,
+  bool('type', '类型'),
+] as const
+
+type Done = Envelope<number>
+type Session = { token?: string }
 
 /** Fields are listed in the order in which they are sent. */
 export const endpoints = {
   goMerchantLogin: {
     service: 'backend',
     form: 'POST',
-    answer: 'screen',
+    answer: read<Envelope<number | string> & Session>(),
     access: 'public',
-    fields: [f('u_name'), f('pwd', 'secret')],
+    fields: [uName, pwd],
+    rateLimit: 'login',
   },
   addMerchant: {
     service: 'backend',
     form: 'POST',
-    answer: 'screen',
+    answer: read<Envelope<{ status: number; id?: number }> & Session>(),
     access: 'public',
-    fields: [
-      f('c_id', 'number'),
-      f('merchant_name'),
-      f('u_name'),
-      f('phone'),
-      f('level', 'number'),
-      f('pwd', 'secret'),
-      f('captcha', 'secret'),
-    ],
+    fields: [category, text('merchant_name', '商户名称', 40), uName, phone, number('level', '等级'), pwd, captcha],
+    rateLimit: 'codeCheck',
   },
-  getClassification: { service: 'backend', form: 'GET', answer: 'screen', access: 'public', fields: [] },
-  getMerchantInfo: { service: 'backend', form: 'GET', answer: 'screen', access: 'merchant', fields: [f('uid', 'id')] },
-  getMerchant: { service: 'backend', form: 'GET', answer: 'screen', access: 'merchant', fields: [f('uid', 'id')] },
+  getClassification: {
+    service: 'backend',
+    form: 'GET',
+    answer: read<Envelope<{ list: Classification[] }>>(),
+    access: 'public',
+    fields: [],
+  },
+  getMerchantInfo: {
+    service: 'backend',
+    form: 'GET',
+    answer: read<Envelope<MerchantInfo>>(),
+    access: 'merchant',
+    fields: [uid],
+  },
+  getMerchant: {
+    service: 'backend',
+    form: 'GET',
+    answer: read<Envelope<{ list: StatTile[] }>>(),
+    access: 'merchant',
+    fields: [uid],
+  },
   setBHomeInfo: {
     service: 'backend',
     form: 'GET',
-    answer: 'none',
+    answer: unread<Done>(),
     access: 'merchant',
-    fields: [f('weixin'), f('phone'), f('uid', 'id')],
+    fields: [text('weixin', '微信号', 40), phone, uid],
   },
   getSchema: {
     service: 'backend',
     form: 'POST',
-    answer: 'screen',
+    answer: read<Envelope<string>>(),
     access: 'merchant',
     fields: [
-      f('value', 'number'),
-      f('type', 'number'),
-      f('uid', 'id'),
-      f('m_id', 'id', true),
-      f('pay_u_id', 'number', true),
+      number('value', '套餐'),
+      kind,
+      uid,
+      optional(id('m_id', '商户编号')),
+      optional(number('pay_u_id', '支付方式')),
     ],
   },
-  getGoodsFollow: { service: 'backend', form: 'GET', answer: 'screen', access: 'merchant', fields: [f('uid', 'id')] },
+  getGoodsFollow: {
+    service: 'backend',
+    form: 'GET',
+    answer: read<Envelope<FollowEntry[]>>(),
+    access: 'merchant',
+    fields: [uid],
+  },
   getGoods: {
     service: 'backend',
     form: 'GET',
-    answer: 'screen',
+    answer: read<Envelope<{ list: GoodsSummary[] }>>(),
     access: 'merchant',
-    fields: [f('uid', 'id'), f('search', 'text', true)],
+    fields: [uid, optional(text('search', '搜索内容', 100))],
   },
-  setGoodsTop: {
-    service: 'backend',
-    form: 'GET',
-    answer: 'none',
-    access: 'merchant',
-    fields: [f('uid', 'id'), f('good_id', 'id')],
-  },
-  delGoods: {
-    service: 'backend',
-    form: 'GET',
-    answer: 'none',
-    access: 'merchant',
-    fields: [f('uid', 'id'), f('good_id', 'id')],
-  },
+  setGoodsTop: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },
+  delGoods: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },
   getGoodsInfo: {
     service: 'backend',
     form: 'GET',
-    answer: 'screen',
+    answer: read<Envelope<GoodsDetail>>(),
     access: 'optional',
-    fields: [f('id', 'id'), f('uid', 'id', true)],
+    fields: [itemId, optional(uid)],
   },
   addGoods: {
     service: 'backend',
     form: 'POST',
-    answer: 'none',
+    answer: unread<Envelope<{ id: number }>>(),
     access: 'merchant',
-    fields: [f('imgs', 'list'), f('uid', 'id'), f('title'), f('content'), f('c_id', 'number'), f('type', 'bool')],
+    fields: goodsFields,
   },
   editGoods: {
     service: 'backend',
     form: 'POST',
-    answer: 'none',
+    answer: unread<Envelope<{ id: number }>>(),
     access: 'merchant',
-    fields: [
-      f('id', 'id'),
-      f('imgs', 'list'),
-      f('uid', 'id'),
-      f('title'),
-      f('content'),
-      f('c_id', 'number'),
-      f('type', 'bool'),
-    ],
+    fields: [itemId, ...goodsFields],
   },
-  delGoodsImg: { service: 'backend', form: 'GET', answer: 'none', access: 'merchant', fields: [f('id', 'id')] },
+  delGoodsImg: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [itemId] },
   setGoodsCollection: {
     service: 'backend',
     form: 'GET',
-    answer: 'none',
+    answer: unread<Done>(),
     access: 'merchant',
-    fields: [f('good_id', 'id'), f('uid', 'id')],
+    fields: [goodId, uid],
   },
   setMerchantName: {
     service: 'backend',
     form: 'GET',
-    answer: 'none',
+    answer: unread<Done>(),
     access: 'merchant',
-    fields: [f('name'), f('uid', 'id')],
+    fields: [text('name', '昵称', 40), uid],
   },
   setHeadImg: {
     service: 'backend',
     form: 'POST',
-    answer: 'client',
+    answer: read<Envelope<string>>(),
     access: 'merchant',
-    fields: [f('uid', 'id'), f('img', 'picture')],
+    fields: [uid, picture('img', '图片', AVATAR_MAX_BYTES)],
   },
   setPwd: {
     service: 'backend',
     form: 'POST',
-    answer: 'screen',
+    answer: read<{ code: number; msg?: string }>(),
     access: 'merchant',
-    fields: [f('type', 'number'), f('u_id', 'id'), f('old_pwd', 'secret'), f('new_pwd', 'secret')],
+    fields: [kind, uId, secret('old_pwd', '旧密码', 128), secret('new_pwd', '新密码', 128)],
+    rateLimit: 'login',
   },
   setPhone: {
     service: 'backend',
     form: 'POST',
-    answer: 'screen',
+    answer: read<Envelope<{ status: number }>>(),
     access: 'merchant',
-    fields: [f('type', 'number'), f('u_id', 'id'), f('phone'), f('captcha', 'secret')],
+    fields: [kind, uId, phone, captcha],
+    rateLimit: 'codeCheck',
   },
   /** Ends the session of the bearer token on the server; the app forgets it either way. */
-  logout: { service: 'backend', form: 'POST', answer: 'none', access: 'merchant', fields: [] },
-  sendMessKVT: { service: 'sms', form: 'GET', answer: 'client', access: 'public', fields: [f('phone')] },
+  logout: { service: 'backend', form: 'POST', answer: unread<Done>(), access: 'merchant', fields: [] },
+  sendMessKVT: {
+    service: 'sms',
+    form: 'GET',
+    answer: read<number>(),
+    access: 'public',
+    fields: [phone],
+    rateLimit: 'sms',
+  },
 } as const satisfies Record<string, EndpointDef>
 
 export type EndpointName = keyof typeof endpoints
 export type BackendEndpointName = {
   [K in EndpointName]: (typeof endpoints)[K]['service'] extends 'backend' ? K : never
 }[EndpointName]
+
+/** What an endpoint answers when it answers normally. */
+export type AnswerOf<E extends EndpointName> = (typeof endpoints)[E]['answer'][typeof answerType]
+
+/** The picture fields of an endpoint with the byte bound of one picture; empty when it takes none. */
+export function pictureFields(name: EndpointName): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const field of endpoints[name].fields as readonly FieldDef[]) {
+    if (field.maxBytes !== undefined) out[field.name] = field.maxBytes
+  }
+  return out
+}
 
 /** The merchant-id field names that name the acting merchant; the server refuses one that names another. */
 export const MERCHANT_ID_FIELDS = ['uid', 'u_id', 'm_id'] as const
@@ -206,11 +286,21 @@ export function endpointPath(name: EndpointName): string {
 
 type FieldList<E extends EndpointName> = (typeof endpoints)[E]['fields'][number]
 
-type ValueOf<K extends FieldKind> = K extends 'list'
+type ValueOf<K extends FieldKind> = K extends 'pictures'
   ? readonly string[]
   : K extends 'bool'
     ? boolean | number | string
     : string | number | null
+
+/** One field of a row, with its literal bounds and label: the screens' inputs and the server read the same. */
+export function fieldOf<E extends EndpointName, N extends FieldList<E>['name']>(
+  endpoint: E,
+  name: N,
+): Extract<FieldList<E>, { name: N }> {
+  const field = (endpoints[endpoint].fields as readonly FieldDef[]).find((f) => f.name === name)
+  if (!field) throw new Error(`${endpoint} has no field ${name}`)
+  return field as Extract<FieldList<E>, { name: N }>
+}
 
 type Required<F> = F extends { optional: true } ? never : F
 type Optional<F> = F extends { optional: true } ? F : never

@@ -68,31 +68,5 @@ export interface Envelope<T> {
   data: T
 }
 
-/** What each endpoint answers when it answers normally. */
-export interface Answers {
-  goMerchantLogin: Envelope<number | string> & { token?: string }
-  addMerchant: Envelope<{ status: number; id?: number }> & { token?: string }
-  getClassification: Envelope<{ list: Classification[] }>
-  getMerchantInfo: Envelope<MerchantInfo>
-  getMerchant: Envelope<{ list: StatTile[] }>
-  setBHomeInfo: Envelope<number>
-  getSchema: Envelope<string>
-  getGoodsFollow: Envelope<FollowEntry[]>
-  getGoods: Envelope<{ list: GoodsSummary[] }>
-  setGoodsTop: Envelope<number>
-  delGoods: Envelope<number>
-  getGoodsInfo: Envelope<GoodsDetail>
-  addGoods: Envelope<{ id: number }>
-  editGoods: Envelope<{ id: number }>
-  delGoodsImg: Envelope<number>
-  setGoodsCollection: Envelope<number>
-  setMerchantName: Envelope<number>
-  setHeadImg: Envelope<string>
-  setPwd: { code: number; msg?: string }
-  setPhone: Envelope<{ status: number }>
-  logout: Envelope<number>
-  sendMessKVT: number
-}
-
 /** `getSchema` `type`: what is being bought. `value` is the package index, or the level. */
 export const SCHEMA_TYPE = { exposure: 1, membership: 2, level: 3 } as const

@@ -16,7 +16,7 @@ export function toPairs<E extends EndpointName>(name: E, values: FieldValues<E>)
   for (const field of endpoints[name].fields) {
     const value = given[field.name]
     if (value === undefined && 'optional' in field && field.optional) continue
-    if (field.kind === 'list') {
+    if (field.kind === 'pictures') {
       for (const entry of (value as readonly unknown[] | undefined) ?? []) pairs.push([field.name, scalar(entry)])
     } else {
       pairs.push([field.name, scalar(value)])

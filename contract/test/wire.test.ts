@@ -75,7 +75,7 @@ describe('wire values', () => {
 
   it('keeps secrets out of addresses', () => {
     for (const [name, def] of Object.entries(endpoints)) {
-      const secret = def.fields.some((f) => f.kind === 'secret' || f.kind === 'picture' || f.kind === 'list')
+      const secret = def.fields.some((f) => f.kind === 'secret' || f.kind === 'picture' || f.kind === 'pictures')
       if (secret) expect([name, def.form]).toEqual([name, 'POST'])
     }
   })

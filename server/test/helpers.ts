@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
-  type Answers,
+  type AnswerOf,
   type EndpointName,
   encodePairs,
   endpointPath,
@@ -101,7 +101,7 @@ export async function call<E extends EndpointName>(
   name: E,
   values: Loose<E>,
   token?: string,
-): Promise<Answer<Answers[E] & Record<string, unknown>>> {
+): Promise<Answer<AnswerOf<E> & Record<string, unknown>>> {
   const def = endpoints[name]
   const known = toPairs(name, values as FieldValues<E>)
   const extra = Object.entries(values)

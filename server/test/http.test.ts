@@ -254,8 +254,8 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     const m = await register(server.app)
     for (const field of endpoints[name].fields) {
       for (const value of hostile) {
-        const base = Object.fromEntries(endpoints[name].fields.map((f) => [f.name, f.kind === 'list' ? [] : '']))
-        const fields = { ...base, [field.name]: field.kind === 'list' ? [value] : value }
+        const base = Object.fromEntries(endpoints[name].fields.map((f) => [f.name, f.kind === 'pictures' ? [] : '']))
+        const fields = { ...base, [field.name]: field.kind === 'pictures' ? [value] : value }
         if (['uid', 'u_id', 'm_id'].includes(field.name) === false) {
           for (const id of ['uid', 'u_id']) if (id in fields) fields[id] = String(m.id)
         }

@@ -1,5 +1,5 @@
 import {
-  type Answers,
+  type AnswerOf,
   type EndpointName,
   encodePairs,
   endpointPath,
@@ -22,7 +22,7 @@ export type Loose<T> = T extends readonly (infer U)[]
     : T | unknown
 
 /** `ok` false: nothing for the screen to act on (a failure dialog was shown, or the body was dropped). */
-export type CallResult<E extends EndpointName> = { ok: true; body: Loose<Answers[E]> } | { ok: false }
+export type CallResult<E extends EndpointName> = { ok: true; body: Loose<AnswerOf<E>> } | { ok: false }
 
 export interface CallOptions {
   timeout?: number
@@ -92,7 +92,7 @@ export function createApi(deps: ApiDeps): Api {
         void ui.modal({ content: refusal.msg, showCancel: false })
         return { ok: false }
       }
-      if (endpoints[name].answer === 'none') return { ok: true, body: undefined as never }
+      if (!endpoints[name].answer.read) return { ok: true, body: undefined as never }
       if (!decoded.ok) return { ok: false }
       return { ok: true, body: decoded.value as never }
     },

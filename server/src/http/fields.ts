@@ -2,7 +2,7 @@ import { type EndpointName, endpoints, type FieldKind, readBool } from '@kovatra
 import { FormPicture } from './form.ts'
 import { refuse } from './refusal.ts'
 
-type Parsed<K extends FieldKind> = K extends 'list'
+type Parsed<K extends FieldKind> = K extends 'pictures'
   ? (string | FormPicture)[]
   : K extends 'picture'
     ? string | FormPicture
@@ -106,7 +106,7 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
   const out: Record<string, unknown> = {}
   for (const field of endpoints[name].fields as readonly { name: string; kind: FieldKind }[]) {
     const raw = Object.hasOwn(input, field.name) ? input[field.name] : undefined
-    if (field.kind === 'list') {
+    if (field.kind === 'pictures') {
       const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]
       if (!list.every((v) => typeof v === 'string' || v instanceof FormPicture)) bad(field.name, '格式不正确')
       out[field.name] = list.filter((v) => v !== '')

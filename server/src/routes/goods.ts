@@ -1,4 +1,4 @@
-import type { Answers, GoodsSummary } from '@kovatra/contract'
+import type { AnswerOf, GoodsSummary } from '@kovatra/contract'
 import { columnsOf } from '../db/turn-batch.ts'
 import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
@@ -113,7 +113,7 @@ function checkCategory(s: Services, c_id: number | null): number {
 }
 
 /** The list as the database reads it, searched by title when `search` is given. */
-type ListAnswer = Answers['getGoods']
+type ListAnswer = AnswerOf<'getGoods'>
 
 async function listGoods(s: Services, merchantId: number, search: string): Promise<ListAnswer | RawJson<ListAnswer>> {
   if (s.db.dialect === 'sqlite') {

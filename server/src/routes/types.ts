@@ -1,4 +1,4 @@
-import type { Answers, BackendEndpointName, endpoints } from '@kovatra/contract'
+import type { AnswerOf, BackendEndpointName, endpoints } from '@kovatra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Fields } from '../http/fields.ts'
 import type { Services } from '../services.ts'
@@ -40,5 +40,5 @@ export class RawJson<T> {
   constructor(readonly text: string | Buffer) {}
 }
 
-export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<Answers[E] | RawJson<Answers[E]>>
+export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<AnswerOf<E> | RawJson<AnswerOf<E>>>
 export type HandlerTable<K extends BackendEndpointName> = { [E in K]: Handler<E> }
