@@ -163,6 +163,15 @@ test.describe('the look of each screen', () => {
     await expectLook(page, 'my')
   })
 
+  test('profile opened from the dashboard, under the system bar with its back arrow', async ({ page, shop }) => {
+    const home = await shop.open('pages/home')
+    await home.getByRole('button', { name: '个人信息', exact: true }).click()
+    const screen = page.locator('section.page[data-page="my"]')
+    await expect(screen.getByRole('button', { name: '返回' })).toBeVisible()
+    await expect(screen.getByRole('textbox', { name: '昵称' })).toHaveValue('青瓷源头工厂')
+    await expectLook(page, 'my-pushed')
+  })
+
   test('change password', async ({ page, shop }) => {
     await shop.open('pages/changepwd')
     await expectLook(page, 'changepwd')
