@@ -91,6 +91,12 @@ async function expectLook(page: Page, name: string, mask: Locator[] = []): Promi
   await expect(page).toHaveScreenshot(`${name}.png`, { fullPage: true, mask, animations: 'disabled' })
 }
 
+/** A dialog over its screen: the window as it stands, scrolled to the top (a full-page shot moves fixed layers). */
+async function expectDialogLook(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await expect(page).toHaveScreenshot(`${name}.png`, { animations: 'disabled' })
+}
+
 test.describe('the look of each screen', () => {
   test.beforeAll(() => {
     const faces = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
@@ -125,6 +131,18 @@ test.describe('the look of each screen', () => {
     const screen = await shop.open('pages/home')
     await expect(screen.getByTestId('shop-name')).toHaveText('青瓷源头工厂')
     await expectLook(page, 'home')
+  })
+
+  test('dashboard dialogs', async ({ page, shop }) => {
+    const screen = await shop.open('pages/home')
+    await screen.getByRole('button', { name: '联系方式', exact: true }).click()
+    const contact = page.getByRole('dialog', { name: '联系方式' })
+    await expect(contact.getByPlaceholder('输入您的手机')).toHaveValue('021-66668888')
+    await expectDialogLook(page, 'home-contact')
+    await contact.getByRole('button', { name: '取消' }).click()
+    await screen.getByRole('button', { name: '提高曝光', exact: true }).click()
+    await expect(page.getByRole('dialog', { name: '提高曝光' })).toBeVisible()
+    await expectDialogLook(page, 'home-exposure')
   })
 
   test('statistics list', async ({ page, shop }) => {
@@ -187,6 +205,13 @@ test.describe('the look of each screen', () => {
     await expect(screen.getByText('青瓷源头工厂')).toBeVisible()
     await expect(screen.getByRole('list', { name: '商品' }).getByRole('button')).toHaveCount(2)
     await expectLook(page, 'accountpreview')
+  })
+
+  test('shop preview contact dialog', async ({ page, shop }) => {
+    const screen = await shop.open('pages/accountpreview')
+    await screen.getByRole('button', { name: '联系方式' }).click()
+    await expect(page.getByTestId('contact-wx')).toHaveText('qingci_wx')
+    await expectDialogLook(page, 'accountpreview-contact')
   })
 
   test('membership upgrade', async ({ page, shop }) => {
