@@ -1,6 +1,7 @@
 import { Camera } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem'
 import { Media as AlbumPlugin } from '@capacitor-community/media'
+import { blobToDataUrl, PickedPictures } from '../pictures/picked.ts'
 import type { Media, Os, PickedImage } from '../types.ts'
 
 /** The album the pictures are saved into on Android, which asks for one by its identifier. */
@@ -21,18 +22,26 @@ const MIME: Record<string, string> = {
 const mimeOf = (format: string) => MIME[format.toLowerCase()] ?? 'image/jpeg'
 const extensionOf = (path: string) => /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(path)?.[1] ?? ''
 
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'))
-    reader.readAsDataURL(blob)
-  })
+/**
+ * The picker's own JPEG that a compressed pick starts from, at full size: the plugins scale without smoothing
+ * and keep the GPS position, so the WebView does the scaling and the re-encoding.
+ */
+export const SOURCE_QUALITY = 90
+
+/** The picked file as the WebView reads it; undefined when it cannot. */
+async function readInWebView(webPath: string): Promise<Blob | undefined> {
+  try {
+    const res = await fetch(webPath)
+    return res.ok ? await res.blob() : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export function createNativeMedia(os: Os): Media {
   // The address an <img> can show, mapped to the file the Filesystem plugin reads.
   const picked = new Map<string, { file: string; format: string }>()
+  const compressed = new PickedPictures()
   let albumId: string | null = null
 
   async function findAlbum(): Promise<string | undefined> {
@@ -54,12 +63,13 @@ export function createNativeMedia(os: Os): Media {
   }
 
   return {
-    async chooseImages({ count, sizeType }) {
+    async chooseImages(options) {
+      const { count, sizeType } = options
       let photos: Awaited<ReturnType<typeof Camera.pickImages>>['photos']
       try {
         ;({ photos } = await Camera.pickImages({
           limit: count,
-          quality: sizeType === 'original' ? 100 : 80,
+          quality: sizeType === 'original' ? 100 : SOURCE_QUALITY,
           correctOrientation: true,
         }))
       } catch (err) {
@@ -70,6 +80,11 @@ export function createNativeMedia(os: Os): Media {
       return Promise.all(
         photos.slice(0, count).map(async (photo): Promise<PickedImage> => {
           const file = photo.path ?? photo.webPath
+          if (sizeType === 'compressed') {
+            const source = await readInWebView(photo.webPath)
+            if (source) return compressed.compress(source, options, photo.webPath)
+            return compressed.undecodable(photo.webPath, (await Filesystem.stat({ path: file })).size)
+          }
           picked.set(photo.webPath, { file, format: photo.format })
           const { size } = await Filesystem.stat({ path: file })
           return { path: photo.webPath, size }
@@ -78,6 +93,7 @@ export function createNativeMedia(os: Os): Media {
     },
 
     async toDataUrl(path) {
+      if (compressed.has(path)) return compressed.dataUrl(path)
       const { file, format } = picked.get(path) ?? { file: path, format: extensionOf(path) }
       const { data } = await Filesystem.readFile({ path: file })
       return typeof data === 'string' ? `data:${mimeOf(format)};base64,${data}` : blobToDataUrl(data)

@@ -1,3 +1,4 @@
+import { blobToDataUrl, PickedPictures } from '../pictures/picked.ts'
 import type { Media } from '../types.ts'
 
 /** Picks pictures through a hidden file input; object URLs stand for local paths. */
@@ -23,25 +24,17 @@ function pickFiles(count: number): Promise<File[]> {
   })
 }
 
-const pickedFiles = new Map<string, Blob>()
+const picked = new PickedPictures()
 
 export const webMedia: Media = {
-  async chooseImages({ count }) {
-    const files = await pickFiles(count)
-    return files.map((file) => {
-      const path = URL.createObjectURL(file)
-      pickedFiles.set(path, file)
-      return { path, size: file.size }
-    })
+  async chooseImages(options) {
+    const files = await pickFiles(options.count)
+    if (options.sizeType === 'original') return files.map((file) => picked.keep(file))
+    return Promise.all(files.map((file) => picked.compress(file, options)))
   },
   async toDataUrl(path) {
-    const blob = pickedFiles.get(path) ?? (await (await fetch(path)).blob())
-    return new Promise<string>((resolve, reject) => {
-      const reader = new FileReader()
-      reader.onload = () => resolve(String(reader.result))
-      reader.onerror = () => reject(reader.error ?? new Error('read failed'))
-      reader.readAsDataURL(blob)
-    })
+    if (picked.has(path)) return picked.dataUrl(path)
+    return blobToDataUrl(await (await fetch(path)).blob())
   },
   async saveToAlbum(url) {
     const res = await fetch(url)

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test'
+import sharp from 'sharp'
+import {
+  brokenJpeg,
+  type Colour,
+  cameraPhoto,
+  noise,
+  type PictureFile,
+  phonePhoto,
+  QUARTERS,
+  screenshot,
+  WHITE,
+  webp,
+} from '../fixtures/pictures/photos.ts'
+import { expect, test } from '../support/fixtures.ts'
+
+/** The goods editor's bound, and what the compression aims under it. */
+const MAX_BYTES = 512_000
+const AIM = MAX_BYTES * 0.88
+const LONG_SIDE = 1920
+const [RED, GREEN, BLUE, YELLOW] = QUARTERS
+
+type Outcome =
+  { sent: { width: number; height: number }; quarters: readonly Colour[] } | { refused: string } | { dropped: true }
+
+const CASES: [string, () => Promise<PictureFile>, Outcome][] = [
+  [
+    '12 MP camera photo, stored turned with orientation 6, with GPS',
+    () => phonePhoto('IMG_0001.jpg'),
+    { sent: { width: 1440, height: 1920 }, quarters: [RED, GREEN, BLUE, YELLOW] },
+  ],
+  [
+    '8 MB photo',
+    () => cameraPhoto('IMG_0002.jpg', { width: 4032, height: 3024, grain: 20, quality: 97 }),
+    { sent: { width: 1920, height: 1440 }, quarters: [RED, GREEN, BLUE, YELLOW] },
+  ],
+  [
+    'tall PNG screenshot with a transparent part',
+    () => screenshot('Screenshot.png', 1170, 8000),
+    { sent: { width: 281, height: 1920 }, quarters: [RED, GREEN, BLUE, WHITE] },
+  ],
+  [
+    'WebP',
+    () => webp('photo.webp', 1000, 800),
+    { sent: { width: 1000, height: 800 }, quarters: [RED, GREEN, BLUE, YELLOW] },
+  ],
+  ['broken file', async () => brokenJpeg('broken.jpg'), { dropped: true }],
+  [
+    'tiny photo, never enlarged',
+    () => cameraPhoto('tiny.jpg', { width: 40, height: 30, grain: 0, quality: 90 }),
+    { sent: { width: 40, height: 30 }, quarters: [RED, GREEN, BLUE, YELLOW] },
+  ],
+  [
+    'noise that no quality brings under the bound',
+    () => noise('noise.png', 2000),
+    { refused: '上传的图片大小不超过500kb' },
+  ],
+]
+
+const newPictures = (page: Page) => page.getByTestId('picture-area').getByRole('img', { name: '新图片' })
+
+async function pick(page: Page, file: PictureFile) {
+  await page.getByRole('button', { name: '添加图片' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
+  await (await chooser).setFiles(file)
+}
+
+/** Which of the pattern's colours the middle of each quarter shows. */
+async function quarterColours(jpeg: Buffer): Promise<Colour[]> {
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const palette = [...QUARTERS, WHITE]
+  const box = Math.max(2, Math.floor(Math.min(info.width, info.height) / 8))
+  const centres = [
+    [info.width / 4, info.height / 4],
+    [(3 * info.width) / 4, info.height / 4],
+    [info.width / 4, (3 * info.height) / 4],
+    [(3 * info.width) / 4, (3 * info.height) / 4],
+  ]
+  return centres.map(([cx, cy]) => {
+    const mean = [0, 0, 0]
+    for (let y = Math.floor(cy - box / 2); y < cy + box / 2; y++)
+      for (let x = Math.floor(cx - box / 2); x < cx + box / 2; x++)
+        for (let c = 0; c < 3; c++) mean[c] += data[(y * info.width + x) * 3 + c] / (box * box)
+    const distance = (colour: Colour) => colour.reduce((d, v, i) => d + (v - mean[i]) ** 2, 0)
+    return palette.reduce((a, b) => (distance(b) < distance(a) ? b : a))
+  })
+}
+
+test('pictures are compressed on the device before the editor measures them', async ({
+  page,
+  backend,
+  loginAs,
+  openApp,
+}) => {
+  test.setTimeout(120_000)
+  await loginAs(await backend.register())
+  await openApp('pages/goodsadd')
+  const toast = page.getByTestId('toast')
+
+  for (const [name, make, outcome] of CASES) {
+    await test.step(name, async () => {
+      const file = await make()
+      const before = await newPictures(page).count()
+      await pick(page, file)
+      if ('refused' in outcome) {
+        await expect(toast).toHaveText(outcome.refused)
+        await expect(toast).toBeHidden()
+        await expect(newPictures(page)).toHaveCount(before)
+        return
+      }
+      if ('dropped' in outcome) {
+        // The next case's pick adds exactly one: nothing of this one arrives later.
+        await expect(toast).toBeHidden()
+        return
+      }
+      await expect(newPictures(page)).toHaveCount(before + 1)
+      const src = (await newPictures(page).last().getAttribute('src')) ?? ''
+      expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
+      const jpeg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')
+      const meta = await sharp(jpeg).metadata()
+      expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
+        format: 'jpeg',
+        ...outcome.sent,
+      })
+      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(LONG_SIDE)
+      expect(jpeg.length).toBeLessThanOrEqual(AIM)
+      // Neither the camera's EXIF (GPS, maker) nor an orientation tag is left to turn it again.
+      expect({ exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
+        exif: undefined,
+        xmp: undefined,
+        orientation: undefined,
+      })
+      expect(await quarterColours(jpeg)).toEqual(outcome.quarters)
+    })
+  }
+})
