@@ -9,6 +9,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],
   ['app', () => import('./app.ts')],
+  ['photos', () => import('./photos.ts')],
 ]
 
 const only = process.argv.slice(2)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { dataUrl, largePicture, type PictureFile, picture } from '../fixtures/goods/pictures.ts'
+import { dataUrl, type PictureFile, picture } from '../fixtures/goods/pictures.ts'
+import { noise } from '../fixtures/pictures/photos.ts'
 import type { Backend, Merchant } from '../support/backend.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
 
@@ -111,9 +112,9 @@ test.describe('goods', () => {
     await expect(entries(page).first()).toContainText(title)
   })
 
-  test('a pick with a picture over 500 KB adds nothing', async ({ page, openApp }) => {
+  test('a pick with a picture that stays over 500 KB once compressed adds nothing', async ({ page, openApp }) => {
     await openApp('pages/goodsadd')
-    await pickPictures(page, [await picture('small.png', RED), await largePicture('large.png', 600_000)])
+    await pickPictures(page, [await picture('small.png', RED), await noise('large.png', 2000)])
     await expect(toast(page)).toHaveText('上传的图片大小不超过500kb')
     await expect(page.getByTestId('picture-area').getByRole('button', { name: '删除新图片' })).toHaveCount(0)
 

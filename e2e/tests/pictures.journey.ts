@@ -87,51 +87,59 @@ async function quarterColours(jpeg: Buffer): Promise<Colour[]> {
   })
 }
 
-test('pictures are compressed on the device before the editor measures them', async ({
-  page,
-  backend,
-  loginAs,
-  openApp,
-}) => {
-  test.setTimeout(120_000)
-  await loginAs(await backend.register())
-  await openApp('pages/goodsadd')
+/** Picks one case's file and checks what the editor got. */
+async function pickAndCheck(page: Page, file: PictureFile, outcome: Outcome) {
   const toast = page.getByTestId('toast')
+  const before = await newPictures(page).count()
+  await pick(page, file)
+  if ('refused' in outcome) {
+    await expect(toast).toHaveText(outcome.refused)
+    await expect(toast).toBeHidden()
+    await expect(newPictures(page)).toHaveCount(before)
+    return
+  }
+  if ('dropped' in outcome) {
+    // The next case's pick adds exactly one: nothing of this one arrives later.
+    await expect(toast).toBeHidden()
+    return
+  }
+  await expect(newPictures(page)).toHaveCount(before + 1)
+  const src = (await newPictures(page).last().getAttribute('src')) ?? ''
+  expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
+  const jpeg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')
+  const meta = await sharp(jpeg).metadata()
+  expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'jpeg', ...outcome.sent })
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(LONG_SIDE)
+  expect(jpeg.length).toBeLessThanOrEqual(AIM)
+  // Neither the camera's EXIF (GPS, maker) nor an orientation tag is left to turn it again.
+  expect({ exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
+    exif: undefined,
+    xmp: undefined,
+    orientation: undefined,
+  })
+  expect(await quarterColours(jpeg)).toEqual(outcome.quarters)
+}
 
-  for (const [name, make, outcome] of CASES) {
-    await test.step(name, async () => {
-      const file = await make()
-      const before = await newPictures(page).count()
-      await pick(page, file)
-      if ('refused' in outcome) {
-        await expect(toast).toHaveText(outcome.refused)
-        await expect(toast).toBeHidden()
-        await expect(newPictures(page)).toHaveCount(before)
-        return
-      }
-      if ('dropped' in outcome) {
-        // The next case's pick adds exactly one: nothing of this one arrives later.
-        await expect(toast).toBeHidden()
-        return
-      }
-      await expect(newPictures(page)).toHaveCount(before + 1)
-      const src = (await newPictures(page).last().getAttribute('src')) ?? ''
-      expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
-      const jpeg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')
-      const meta = await sharp(jpeg).metadata()
-      expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
-        format: 'jpeg',
-        ...outcome.sent,
-      })
-      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(LONG_SIDE)
-      expect(jpeg.length).toBeLessThanOrEqual(AIM)
-      // Neither the camera's EXIF (GPS, maker) nor an orientation tag is left to turn it again.
-      expect({ exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
-        exif: undefined,
-        xmp: undefined,
-        orientation: undefined,
-      })
-      expect(await quarterColours(jpeg)).toEqual(outcome.quarters)
+test.describe('pictures are compressed on the device before the editor measures them', () => {
+  test.setTimeout(120_000)
+
+  test.beforeEach(async ({ backend, loginAs }) => {
+    await loginAs(await backend.register())
+  })
+
+  for (const [where, prepare] of [
+    ['in the worker', async () => {}],
+    [
+      'on the page, where no worker can draw',
+      // A browser without OffscreenCanvas, as Safari before 16.4.
+      (page: Page) => page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas),
+    ],
+  ] as const) {
+    test(where, async ({ page, openApp }) => {
+      await prepare(page)
+      await openApp('pages/goodsadd')
+      for (const [name, make, outcome] of CASES)
+        await test.step(name, async () => pickAndCheck(page, await make(), outcome))
     })
   }
 })

@@ -37,7 +37,7 @@ export interface KeyValueStorage {
 export interface PickedImage {
   /** A local address that `toDataUrl` and `<img>` understand. */
   path: string
-  /** Bytes. */
+  /** Bytes: with `compressed`, of what will be sent; of the file itself for a picture that cannot be decoded. */
   size: number
 }
 
@@ -49,12 +49,17 @@ export interface PickOptions {
   longSide?: number
   /** With `compressed`: the bytes that the re-encoded picture is made to fit. */
   maxBytes?: number
+  /**
+   * Called once the merchant has chosen pictures, while they are still being prepared (compressing six phone
+   * photos takes seconds): the moment to show that the screen is working.
+   */
+  onChosen?: (count: number) => void
 }
 
 export interface Media {
   /** The pictures chosen, in order; an empty list when the merchant cancels. */
   chooseImages(options: PickOptions): Promise<PickedImage[]>
-  /** A Base64 data URL of a picked picture. */
+  /** A Base64 data URL of a picked picture; rejects for a picture that cannot be decoded. */
   toDataUrl(path: string): Promise<string>
   saveToAlbum(url: string): Promise<void>
 }

@@ -1,12 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { compressPicture } from '../pictures/compress.ts'
 import { Camera, Filesystem, fake, Media, resetFakes } from './fakes.ts'
-import { ALBUM_NAME, createNativeMedia } from './media.ts'
+import { ALBUM_NAME, createNativeMedia, SOURCE_QUALITY } from './media.ts'
 
 vi.mock('@capacitor/camera', async () => (await import('./fakes.ts')).modules['@capacitor/camera'])
 vi.mock('@capacitor/filesystem', async () => (await import('./fakes.ts')).modules['@capacitor/filesystem'])
 vi.mock('@capacitor-community/media', async () => (await import('./fakes.ts')).modules['@capacitor-community/media'])
+// The WebView's pipeline runs in a real browser (the pictures journey); here it stands for its outcomes.
+vi.mock('../pictures/compress.ts', () => ({ compressPicture: vi.fn() }))
 
-beforeEach(resetFakes)
+beforeEach(() => {
+  resetFakes()
+  // No file is readable in the WebView unless a test says so.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('', { status: 404 })),
+  )
+})
+afterEach(() => vi.unstubAllGlobals())
 
 const CACHE = 'file:///data/user/0/com.kovatra.merchant/cache'
 const web = (name: string) => `https://localhost/_capacitor_file_/data/user/0/com.kovatra.merchant/cache/${name}`
@@ -32,7 +43,7 @@ describe('native image picker', () => {
 
   it.each([
     ['original', 100],
-    ['compressed', 80],
+    ['compressed', SOURCE_QUALITY],
   ] as const)('asks for %s pictures at quality %i, no more than the count', async (sizeType, quality) => {
     await createNativeMedia('ios').chooseImages({ count: 1, sizeType, sourceType: 'album' })
     expect(Camera.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 1, quality }))
@@ -74,6 +85,56 @@ describe('native image picker', () => {
     await expect(
       createNativeMedia('ios').chooseImages({ count: 1, sizeType: 'original', sourceType: 'album' }),
     ).rejects.toThrow('User denied access to photos')
+  })
+})
+
+describe('native compressed pick', () => {
+  const OPTIONS = { count: 6, sizeType: 'compressed', sourceType: 'album', longSide: 1920, maxBytes: 512000 } as const
+  const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' })
+
+  /** The WebView reads each picked file at its web address. */
+  function webView(files: Record<string, Blob | 'missing'>) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const file = files[url]
+        return file === 'missing' || !file ? new Response('', { status: 404 }) : new Response(file)
+      }),
+    )
+  }
+
+  it('hands over the compressed picture, measured by what will be sent, and reads it back', async () => {
+    fake.photos = [photo('a.jpg', 3_800_000)]
+    const original = new Blob([new Uint8Array(3_800)])
+    webView({ [web('a.jpg')]: original })
+    vi.mocked(compressPicture).mockResolvedValueOnce({
+      outcome: 'done',
+      result: { jpeg, width: 1440, height: 1920, quality: 0.86 },
+    })
+    const media = createNativeMedia('android')
+    const onChosen = vi.fn(() => expect(compressPicture).not.toHaveBeenCalled())
+    const [picked] = await media.chooseImages({ ...OPTIONS, onChosen })
+    expect(onChosen).toHaveBeenCalledWith(1)
+    expect(picked.size).toBe(jpeg.size)
+    expect(vi.mocked(compressPicture).mock.calls[0][1]).toEqual({ longSide: 1920, maxBytes: 512000 })
+    expect(await (vi.mocked(compressPicture).mock.calls[0][0] as Blob).arrayBuffer()).toEqual(
+      await original.arrayBuffer(),
+    )
+    await expect(media.toDataUrl(picked.path)).resolves.toBe('data:image/jpeg;base64,/9j/2Q==')
+    expect(Filesystem.readFile).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the WebView cannot decode it', 'undecodable', 3_800_000],
+    ['the WebView cannot read the file', 'missing', 3_800_000],
+  ] as const)('keeps the original size and refuses to convert when %s', async (_, read, size) => {
+    fake.photos = [photo('a.heic', size, 'heic')]
+    webView({ [web('a.heic')]: read === 'missing' ? 'missing' : new Blob([new Uint8Array(size)]) })
+    vi.mocked(compressPicture).mockResolvedValueOnce({ outcome: 'undecodable' })
+    const media = createNativeMedia('ios')
+    const [picked] = await media.chooseImages(OPTIONS)
+    expect(picked).toEqual({ path: web('a.heic'), size })
+    await expect(media.toDataUrl(picked.path)).rejects.toThrow('cannot be read as an image')
   })
 })
 

@@ -77,8 +77,10 @@ export function createNativeMedia(os: Os): Media {
         throw err
       }
       // Android cannot limit a pick to one picture, and older pickers ignore the limit.
+      const chosen = photos.slice(0, count)
+      if (chosen.length) options.onChosen?.(chosen.length)
       return Promise.all(
-        photos.slice(0, count).map(async (photo): Promise<PickedImage> => {
+        chosen.map(async (photo): Promise<PickedImage> => {
           const file = photo.path ?? photo.webPath
           if (sizeType === 'compressed') {
             const source = await readInWebView(photo.webPath)

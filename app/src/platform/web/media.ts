@@ -29,6 +29,7 @@ const picked = new PickedPictures()
 export const webMedia: Media = {
   async chooseImages(options) {
     const files = await pickFiles(options.count)
+    if (files.length) options.onChosen?.(files.length)
     if (options.sizeType === 'original') return files.map((file) => picked.keep(file))
     return Promise.all(files.map((file) => picked.compress(file, options)))
   },
