@@ -63,7 +63,13 @@ describe('forming requests', () => {
 describe('reading answers', () => {
   it.each([
     ['a JSON envelope', 'getMerchant', { data: { list: [] } }, 200, { ok: true, body: { data: { list: [] } } }],
-    ['status 500 with a valid envelope', 'getMerchant', { data: 7 }, 500, { ok: true, body: { data: 7 } }],
+    [
+      'status 500 with a valid envelope',
+      'getSchema',
+      { data: 'https://pay.test/1' },
+      500,
+      { ok: true, body: { data: 'https://pay.test/1' } },
+    ],
     ['an HTML error page', 'getMerchant', '<html>502</html>', 502, { ok: false }],
     ['a bare value from the client-decoded SMS answer', 'sendMessKVT', 1, 200, { ok: true, body: 1 }],
     ['an unread answer that reports an error', 'setGoodsTop', { code: 0, msg: 'fail' }, 200, { ok: true }],

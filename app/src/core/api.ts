@@ -1,11 +1,13 @@
 import {
   type AnswerOf,
+  answerReaders,
   type EndpointName,
   encodePairs,
   endpointPath,
   endpoints,
   type FieldValues,
   isRefusal,
+  type LooseAnswer,
   toPairs,
 } from '@kovatra/contract'
 import type { HttpClient, HttpResponse } from '../platform/types.ts'
@@ -14,15 +16,13 @@ import type { Session } from './session.ts'
 
 export const DEFAULT_TIMEOUT = 60000
 
-/** Every member may be missing or of another type on the wire: screens check what they read. */
-export type Loose<T> = T extends readonly (infer U)[]
-  ? Loose<U>[]
-  : T extends object
-    ? { [K in keyof T]?: Loose<T[K]> }
-    : T | unknown
+/** What a screen gets of an answer: read by the endpoint's tolerant reader, or nothing when it is not read. */
+export type Body<E extends EndpointName> = (typeof endpoints)[E]['answer']['read'] extends true
+  ? LooseAnswer<AnswerOf<E>>
+  : undefined
 
 /** `ok` false: nothing for the screen to act on (a failure dialog was shown, or the body was dropped). */
-export type CallResult<E extends EndpointName> = { ok: true; body: Loose<AnswerOf<E>> } | { ok: false }
+export type CallResult<E extends EndpointName> = { ok: true; body: Body<E> } | { ok: false }
 
 export interface CallOptions {
   timeout?: number
@@ -94,7 +94,7 @@ export function createApi(deps: ApiDeps): Api {
       }
       if (!endpoints[name].answer.read) return { ok: true, body: undefined as never }
       if (!decoded.ok) return { ok: false }
-      return { ok: true, body: decoded.value as never }
+      return { ok: true, body: answerReaders[name](decoded.value) as Body<typeof name> }
     },
     async probe(url, timeout) {
       try {

@@ -1,7 +1,6 @@
-/** Reading the goods answers shared by the goods screens; every member is checked before it is used. */
-import { isMerchantId } from '@kovatra/contract'
+/** The goods answers shared by the goods screens, as the screens hold them. */
+import type { Classification, GoodsPicture, Loose } from '@kovatra/contract'
 import type { Api } from './api.ts'
-import { member, textAt } from './members.ts'
 
 export interface Category {
   name: string
@@ -14,19 +13,9 @@ export interface StoredPicture {
   img: string
 }
 
-/** Goods and picture ids are positive whole numbers, like merchant ids. */
-export function goodsIdOf(value: unknown): string | null {
-  return isMerchantId(value) ? String(value) : null
-}
-
-/**
- * The categories of a `getClassification` answer, or `null` when it holds no list.
- * Entries keep their positions even without a name: a category is sent as its position.
- */
-export function readCategories(body: unknown): Category[] | null {
-  const list = member(member(body, 'data'), 'list')
-  if (!Array.isArray(list)) return null
-  return list.map((entry) => ({ name: textAt(entry, 'name') ?? '' }))
+/** Entries keep their positions even without a name: a category is sent as its position. */
+export function toCategories(list: readonly Loose<Classification>[]): Category[] {
+  return list.map((entry) => ({ name: entry.name ?? '' }))
 }
 
 /** A picked category position, when it names an entry of the list. */
@@ -38,14 +27,11 @@ export function categoryAt(list: readonly Category[], position: number | string)
 /** Loads the category list; `null` when the request failed or the answer held none. */
 export async function loadCategories(api: Api): Promise<Category[] | null> {
   const answer = await api.call('getClassification', {})
-  return answer.ok ? readCategories(answer.body) : null
+  const list = answer.ok ? answer.body.data?.list : null
+  return list ? toCategories(list) : null
 }
 
 /** The pictures of a `GoodsDetail` `img_list`, in order; entries without an address are left out. */
-export function readPictures(list: unknown): StoredPicture[] {
-  if (!Array.isArray(list)) return []
-  return list.flatMap((entry) => {
-    const img = textAt(entry, 'img')
-    return img ? [{ id: goodsIdOf(member(entry, 'id')), img }] : []
-  })
+export function storedPictures(list: readonly Loose<GoodsPicture>[] | null): StoredPicture[] {
+  return (list ?? []).flatMap(({ id, img }) => (img ? [{ id: id === null ? null : String(id), img }] : []))
 }

@@ -116,3 +116,7 @@ export function createPage<S extends object, H extends Handlers>(
     },
   }
 }
+
+/** A position within a list, as a tap or a carousel reports it. */
+export const isIndexOf = (list: readonly unknown[], index: unknown): index is number =>
+  typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length

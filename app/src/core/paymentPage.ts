@@ -1,7 +1,6 @@
 import type { FieldValues } from '@kovatra/contract'
 import type { Device } from '../platform/types.ts'
 import type { Api } from './api.ts'
-import { member } from './members.ts'
 
 /** Only a web address leaves the app for the system browser; any other text in `data` is no payment page. */
 export function isPaymentPageUrl(value: unknown): value is string {
@@ -15,7 +14,7 @@ export function isPaymentPageUrl(value: unknown): value is string {
 export async function openPaymentPage(api: Api, device: Device, fields: FieldValues<'getSchema'>): Promise<boolean> {
   const answer = await api.call('getSchema', fields)
   if (!answer.ok) return false
-  const url = member(answer.body, 'data')
+  const url = answer.body.data
   if (!isPaymentPageUrl(url)) return false
   device.openUrl(url)
   return true

@@ -119,9 +119,10 @@ describe('contact dialog and navigation', () => {
   it.each([
     [3, 'goodsinfo?id=3'],
     ['42', 'goodsinfo?id=42'],
-  ])('a cell with id %j opens %s', (id, url) => {
+  ])('a cell with id %j opens %s', async (id, url) => {
     const t = open()
-    t.h.goInfo(id)
+    await t.http.reply('getGoods', { data: { list: [{ ...GOODS[0], id }] } })
+    t.h.goInfo(t.state.list[0].id)
     expect(t.nav).toEqual([{ kind: 'navigateTo', url }])
   })
 

@@ -1,24 +1,16 @@
-import { isMerchantId } from '@kovatra/contract'
-import { member, textAt } from '../../core/members.ts'
+import type { GoodsSummary, Loose } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 
 /** One goods cell, as read from a `getGoods` entry; missing members read as empty. */
 export interface GoodsCell {
-  id: number | string | null
+  id: number | null
   title: string
   img: string
   img_count: string
 }
 
-function toCell(entry: unknown): GoodsCell {
-  const id = member(entry, 'id')
-  return {
-    // Goods ids have the same form as merchant ids: positive whole numbers.
-    id: isMerchantId(id) ? id : null,
-    title: textAt(entry, 'title') ?? '',
-    img: textAt(entry, 'img') ?? '',
-    img_count: textAt(entry, 'img_count') ?? '',
-  }
+function toCell({ id, title, img, img_count }: Loose<GoodsSummary>): GoodsCell {
+  return { id, title: title ?? '', img: img ?? '', img_count: img_count === null ? '' : String(img_count) }
 }
 
 /** A CSS background for an address from the backend, quoted so that no character of it ends the value. */
@@ -63,24 +55,24 @@ export default definePage({
   created({ state, api, session, settings }) {
     state.wx_icon = `${settings.imageHost}/static/imgs/wx.png`
     state.tel_icon = `${settings.imageHost}/static/imgs/tel.png`
-    const withBase = (path: string | null) => (path ? settings.apiUrl + path : '')
+    const withBase = (path: string | null | undefined) => (path ? settings.apiUrl + path : '')
 
     // Both start at once; each answer writes only its own fields.
     void (async () => {
       const answer = await api.call('getGoods', { uid: session.uid() })
       if (!answer.ok) return
-      const list = member(member(answer.body, 'data'), 'list')
-      if (Array.isArray(list)) state.list = list.filter((e) => typeof e === 'object' && e !== null).map(toCell)
+      const list = answer.body.data?.list
+      if (list) state.list = list.map(toCell)
     })()
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
-      const info = member(answer.body, 'data')
-      state.phone = textAt(info, 'phone') ?? ''
-      state.name = textAt(info, 'merchant_name') ?? ''
-      state.h_img = withBase(textAt(info, 'img'))
-      state.style_img = withBase(textAt(info, 'style_img'))
-      state.wx = textAt(info, 'weixin') ?? ''
+      const info = answer.body.data
+      state.phone = info?.phone ?? ''
+      state.name = info?.merchant_name ?? ''
+      state.h_img = withBase(info?.img)
+      state.style_img = withBase(info?.style_img)
+      state.wx = info?.weixin ?? ''
     })()
   },
 })

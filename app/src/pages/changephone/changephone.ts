@@ -1,5 +1,3 @@
-import { looseEquals } from '@kovatra/contract'
-import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
 export const COUNTDOWN_SECONDS = 60
@@ -39,7 +37,7 @@ export default definePage({
         if (blank(state.phone)) return alert('请输入手机号！')
         const answer = await api.call('sendMessKVT', { phone: state.phone })
         if (!answer.ok) return
-        alert(looseEquals(answer.body, 1) ? '手机号已存在！' : '发送成功')
+        alert(answer.body === 1 ? '手机号已存在！' : '发送成功')
       },
       async goSubit() {
         if (blank(state.phone)) return alert('请输入手机号！')
@@ -51,7 +49,7 @@ export default definePage({
           captcha: state.captcha,
         })
         if (!answer.ok) return
-        if (looseEquals(member(member(answer.body, 'data'), 'status'), 1)) alert('验证码输入有误！')
+        if (answer.body.data?.status === 1) alert('验证码输入有误！')
         else ui.toast({ title: '操作成功!', duration: 2000 })
       },
     }

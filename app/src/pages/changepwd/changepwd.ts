@@ -1,5 +1,3 @@
-import { looseEquals } from '@kovatra/contract'
-import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
 export default definePage({
@@ -20,9 +18,9 @@ export default definePage({
         new_pwd: state.new_pwd,
       })
       if (!answer.ok) return
-      const code = member(answer.body, 'code')
-      if (looseEquals(code, 1)) ui.toast({ title: '操作成功!', duration: 2000 })
-      else if (looseEquals(code, 0)) void ui.modal({ content: '旧密码错误!', showCancel: false })
+      const { code } = answer.body
+      if (code === 1) ui.toast({ title: '操作成功!', duration: 2000 })
+      else if (code === 0) void ui.modal({ content: '旧密码错误!', showCancel: false })
     },
   }),
 })

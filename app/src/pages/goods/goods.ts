@@ -1,6 +1,5 @@
+import type { GoodsSummary, Loose } from '@kovatra/contract'
 import { markRaw } from 'vue'
-import { goodsIdOf } from '../../core/goodsRecords.ts'
-import { member, textAt } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 
 export interface GoodsEntry {
@@ -11,17 +10,13 @@ export interface GoodsEntry {
 }
 
 /**
- * The entries of a `getGoods` answer. An entry without a usable id could be neither opened nor changed, so it is
+ * The entries of a `getGoods` list. An entry without a usable id could be neither opened nor changed, so it is
  * left out; entries are not made reactive, which keeps a list of a thousand cheap.
  */
-export function readGoods(body: unknown): GoodsEntry[] {
-  const list = member(member(body, 'data'), 'list')
-  if (!Array.isArray(list)) return []
-  return list.flatMap((entry) => {
-    const id = goodsIdOf(member(entry, 'id'))
-    if (!id) return []
-    return [markRaw({ id, title: textAt(entry, 'title') ?? '', img: textAt(entry, 'img') ?? '' })]
-  })
+function toEntries(list: readonly Loose<GoodsSummary>[]): GoodsEntry[] {
+  return list.flatMap(({ id, title, img }) =>
+    id === null ? [] : [markRaw({ id: String(id), title: title ?? '', img: img ?? '' })],
+  )
 }
 
 export default definePage({
@@ -38,7 +33,7 @@ export default definePage({
       async getGoods() {
         // The text is read when the request is built, so a reload after a pin keeps a typed search.
         const answer = await api.call('getGoods', { uid: session.uid(), search: state.search_value })
-        if (answer.ok) state.list = readGoods(answer.body)
+        if (answer.ok) state.list = toEntries(answer.body.data?.list ?? [])
       },
       goBack() {
         nav.navigateTo('home')

@@ -1,12 +1,17 @@
-import { looseEquals } from '@kovatra/contract'
-import { type Category, categoryAt, loadCategories, readPictures, type StoredPicture } from '../../core/goodsRecords.ts'
-import { member, textAt } from '../../core/members.ts'
+import { fieldOf, looseEquals } from '@kovatra/contract'
+import {
+  type Category,
+  categoryAt,
+  loadCategories,
+  type StoredPicture,
+  storedPictures,
+} from '../../core/goodsRecords.ts'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
 
-/** Pictures travel inside the form body, so each one is bounded before it is read. */
-export const MAX_PICTURE_BYTES = 512000
-export const MAX_PICTURES = 6
+/** Pictures travel inside the form body, so each one is bounded before it is read, by the bound the server holds. */
+export const MAX_PICTURE_BYTES = fieldOf('addGoods', 'imgs').maxBytes
+export const MAX_PICTURES = fieldOf('addGoods', 'imgs').maxCount
 /** A phone photo is scaled down to this long side before it is measured. */
 export const PICTURE_LONG_SIDE = 1920
 
@@ -22,14 +27,6 @@ export function isOn(type: boolean | number): boolean {
 export function payloadSize(dataUrls: readonly string[]): string {
   const bytes = dataUrls.reduce((sum, url) => sum + url.length, 0)
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
-}
-
-/** A loaded `type`: a number or its text form, or a boolean; anything else leaves the switch as it is. */
-function readType(value: unknown): boolean | number | null {
-  if (typeof value === 'boolean') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
-  return null
 }
 
 export default definePage({
@@ -178,15 +175,14 @@ export default definePage({
     void (async () => {
       const answer = await api.call('getGoodsInfo', { id: query.id })
       if (!answer.ok) return
-      const data = member(answer.body, 'data')
-      if (typeof data !== 'object' || data === null) return
-      state.title = textAt(data, 'title') ?? ''
-      state.content = textAt(data, 'content') ?? ''
-      state.list_img_edit = readPictures(member(data, 'img_list'))
-      const type = readType(member(data, 'type'))
-      if (type !== null) state.type = type
-      const cId = Number(member(data, 'c_id'))
-      if (Number.isInteger(cId) && cId >= 0) state.index = cId
+      const item = answer.body.data
+      if (!item) return
+      state.title = item.title ?? ''
+      state.content = item.content ?? ''
+      state.list_img_edit = storedPictures(item.img_list)
+      // A `type` that is no whole number leaves the switch as it is.
+      if (item.type !== null) state.type = item.type
+      if (item.c_id !== null && item.c_id >= 0) state.index = item.c_id
       state.loaded = true
     })()
   },

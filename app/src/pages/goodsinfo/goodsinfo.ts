@@ -1,6 +1,5 @@
-import { looseEquals } from '@kovatra/contract'
-import { readPictures, type StoredPicture } from '../../core/goodsRecords.ts'
-import { member, textAt } from '../../core/members.ts'
+import type { GoodsDetail, Loose } from '@kovatra/contract'
+import { type StoredPicture, storedPictures } from '../../core/goodsRecords.ts'
 import { definePage } from '../../core/page.ts'
 
 /** The item as the screen shows it: every value as text, empty until the item has loaded. */
@@ -28,17 +27,19 @@ const emptyInfo = (): GoodsView => ({
 
 const favouriteIcon = (apiUrl: string) => `${apiUrl}/static/images_c/s_gz.png`
 
-export function readGoodsDetail(data: unknown): GoodsView {
-  const text = (...path: string[]) => textAt(data, ...path) ?? ''
+const shown = (value: string | number | null | undefined) =>
+  value === null || value === undefined ? '' : String(value)
+
+function toView(item: Loose<GoodsDetail>): GoodsView {
   return {
-    title: text('title'),
-    content: text('content'),
-    img: text('img'),
-    img_list: readPictures(member(data, 'img_list')),
-    views: text('views'),
-    collection_num: text('collection_num'),
-    times_go: text('times_go'),
-    m_info: { img: text('m_info', 'img'), merchant_name: text('m_info', 'merchant_name') },
+    title: shown(item.title),
+    content: shown(item.content),
+    img: shown(item.img),
+    img_list: storedPictures(item.img_list),
+    views: shown(item.views),
+    collection_num: shown(item.collection_num),
+    times_go: shown(item.times_go),
+    m_info: { img: shown(item.m_info?.img), merchant_name: shown(item.m_info?.merchant_name) },
   }
 }
 
@@ -89,10 +90,10 @@ export default definePage({
     void (async () => {
       const answer = await api.call('getGoodsInfo', { id: state.id, uid: session.uid() })
       if (!answer.ok) return
-      const data = member(answer.body, 'data')
-      if (typeof data !== 'object' || data === null) return
-      state.info = readGoodsDetail(data)
-      if (looseEquals(member(data, 'is_collection'), 1)) {
+      const item = answer.body.data
+      if (!item) return
+      state.info = toView(item)
+      if (item.is_collection === 1) {
         state.a_dainzan = 1
         state.dainzan = favouriteIcon(settings.apiUrl)
       }

@@ -1,6 +1,5 @@
-import { isMerchantId, SCHEMA_TYPE } from '@kovatra/contract'
-import { isIndexOf, member, textAt } from '../../core/members.ts'
-import { definePage } from '../../core/page.ts'
+import { type Loose, SCHEMA_TYPE, type StatTile } from '@kovatra/contract'
+import { definePage, isIndexOf } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
 
 /** One counter tile; `money` and `type` are shown and passed on as they come. */
@@ -56,16 +55,9 @@ export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[]
   },
 ]
 
-const scalar = (value: unknown): string | number | null =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null
-
 /** A tile as read from a `getMerchant` entry; what is missing reads as empty. */
-function toTile(entry: unknown): Tile {
-  return {
-    money: scalar(member(entry, 'money')) ?? '',
-    title: textAt(entry, 'title') ?? '',
-    type: scalar(member(entry, 'type')) ?? '',
-  }
+function toTile(entry: Loose<StatTile>): Tile {
+  return { money: entry.money ?? '', title: entry.title ?? '', type: entry.type ?? '' }
 }
 
 export default definePage({
@@ -169,28 +161,22 @@ export default definePage({
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
-      const info = member(answer.body, 'data')
+      const info = answer.body.data
       log('home: merchant info', info)
-      if (typeof info !== 'object' || info === null || Array.isArray(info)) return
-      const name = textAt(info, 'merchant_name')
-      if (name !== null) state.name = name
-      const img = textAt(info, 'img')
-      if (img) state.h_img = settings.apiUrl + img
-      const id = member(info, 'id')
-      if (isMerchantId(id)) state.id = id
+      if (!info) return
+      if (info.merchant_name !== null) state.name = info.merchant_name
+      if (info.img) state.h_img = settings.apiUrl + info.img
+      if (info.id !== null) state.id = info.id
       // What the merchant already typed into the open contact dialog is kept.
-      const phone = textAt(info, 'phone')
-      if (phone !== null && state.phone === '') state.phone = phone
-      const weixin = textAt(info, 'weixin')
-      if (weixin !== null && state.weixin === '') state.weixin = weixin
+      if (info.phone !== null && state.phone === '') state.phone = info.phone
+      if (info.weixin !== null && state.weixin === '') state.weixin = info.weixin
     })()
     void (async () => {
       const answer = await api.call('getMerchant', { uid: session.uid() })
       if (!answer.ok) return
-      const list = member(member(answer.body, 'data'), 'list')
+      const list = answer.body.data?.list
       log('home: tiles', list)
-      if (!Array.isArray(list)) return
-      state.list = list.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)).map(toTile)
+      if (list) state.list = list.map(toTile)
     })()
   },
 })

@@ -1,6 +1,5 @@
 import { looseEquals } from '@kovatra/contract'
 import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
-import { member } from '../../core/members.ts'
 import { definePage } from '../../core/page.ts'
 import { signIn } from '../../core/signIn.ts'
 
@@ -10,7 +9,7 @@ export const THEME_YELLOW = '#ffd632'
 export const isAgreed = (state: { viewbg: string }) => state.viewbg === THEME_YELLOW
 
 /** `data` 0, "0" or the empty text: the account or the password is wrong. */
-const isWrongAccount = (data: unknown) => looseEquals(data, 0) || data === ''
+const isWrongAccount = (data: number | string | null) => looseEquals(data, 0) || data === ''
 
 export default definePage({
   state: () => ({
@@ -41,12 +40,12 @@ export default definePage({
           api.call('goMerchantLogin', { u_name: state.u_name, pwd: state.pwd }),
         )
         if (!answer.ok) return
-        const data = member(answer.body, 'data')
+        const { data, token } = answer.body
         if (isWrongAccount(data)) {
           ui.toast({ title: '账户密码错误!', icon: 'error', mask: true })
           return
         }
-        signIn(ctx, data, member(answer.body, 'token'))
+        signIn(ctx, data, token)
       },
       ruzhu() {
         nav.navigateTo('merchant')

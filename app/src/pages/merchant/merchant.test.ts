@@ -69,7 +69,7 @@ describe('on creation', () => {
     ['no entry at index 1', [{ name: '服装' }]],
     ['an empty list', []],
     ['an entry without a name', [{ name: '服装' }, { id: 2 }]],
-    ['a name that is no text', [{ name: '服装' }, { name: 7 }]],
+    ['a name that is no text', [{ name: '服装' }, { name: ['箱包'] }]],
     ['a bare text entry', [{ name: '服装' }, '箱包']],
   ])('the field shows nothing for %s', async (_, list) => {
     const t = await withCategories(list)

@@ -1,5 +1,4 @@
-import { looseEquals } from '@kovatra/contract'
-import { member } from '../../core/members.ts'
+import type { Classification, Loose } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 import { signIn } from '../../core/signIn.ts'
 
@@ -8,14 +7,16 @@ export const PLACEHOLDER_CATEGORIES = ['中国', '美国', '巴西', '日本']
 
 export const CODE_SECONDS = 60
 
+/** A placeholder is a bare text: an entry without a name. */
+type CategoryEntry = string | Loose<Classification>
+
 /** The name of a category entry, or the empty text for an entry that has none. */
-export function categoryName(entry: unknown): string {
-  const name = member(entry, 'name')
-  return typeof name === 'string' ? name : ''
+export function categoryName(entry: CategoryEntry | undefined): string {
+  return typeof entry === 'object' ? (entry.name ?? '') : ''
 }
 
 interface MerchantState {
-  classification: unknown[]
+  classification: CategoryEntry[]
   index: number
   merchant_name: string
   u_name: string
@@ -68,7 +69,7 @@ export default definePage({
           }
         })
         const answer = await api.call('sendMessKVT', { phone: state.phone })
-        if (answer.ok && looseEquals(answer.body, 1)) void ui.modal({ content: '手机号已存在！', showCancel: false })
+        if (answer.ok && answer.body === 1) void ui.modal({ content: '手机号已存在！', showCancel: false })
       },
       async goPay() {
         const answer = await ui.whileLoading(
@@ -84,12 +85,12 @@ export default definePage({
           }),
         )
         if (!answer.ok) return
-        const data = member(answer.body, 'data')
-        if (looseEquals(member(data, 'status'), 1)) {
+        const { data, token } = answer.body
+        if (data?.status === 1) {
           void ui.modal({ content: '验证码输入有误！', showCancel: false })
           return
         }
-        signIn(ctx, member(data, 'id'), member(answer.body, 'token'))
+        signIn(ctx, data?.id, token)
       },
     }
   },
@@ -97,7 +98,7 @@ export default definePage({
     state.vheight = device.windowHeight()
     const answer = await api.call('getClassification', {})
     if (!answer.ok) return
-    const list = member(member(answer.body, 'data'), 'list')
-    if (Array.isArray(list)) state.classification = list
+    const list = answer.body.data?.list
+    if (list) state.classification = list
   },
 })

@@ -1,10 +1,10 @@
-import { textAt } from '../../core/members.ts'
+import { fieldOf } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
 import defaultAvatar from '../../static/imgs/header.jpg'
 
-/** The avatar travels inside the form body, so it is bounded before it is read. */
-export const MAX_AVATAR_BYTES = 204800
+/** The avatar travels inside the form body, so it is bounded before it is read, by the bound the server holds. */
+export const MAX_AVATAR_BYTES = fieldOf('setHeadImg', 'img').maxBytes
 export const AVATAR_LONG_SIDE = 640
 
 export default definePage({
@@ -44,7 +44,7 @@ export default definePage({
         }
         const answer = await ui.whileLoading('上传中', api.call('setHeadImg', { uid: session.uid(), img }))
         if (!answer.ok) return
-        const path = textAt(answer.body, 'data')
+        const path = answer.body.data
         if (path) state.h_img = settings.apiUrl + path
       },
       async setName() {
@@ -73,11 +73,11 @@ export default definePage({
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
-      const name = textAt(answer.body, 'data', 'merchant_name')
-      if (name !== null) state.name = name
+      const info = answer.body.data
+      if (!info) return
+      if (info.merchant_name !== null) state.name = info.merchant_name
       // Without a stored avatar the default one stays rather than a broken address.
-      const img = textAt(answer.body, 'data', 'img')
-      if (img) state.h_img = settings.apiUrl + img
+      if (info.img) state.h_img = settings.apiUrl + info.img
     })()
   },
 })

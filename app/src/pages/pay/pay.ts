@@ -1,5 +1,4 @@
-import { looseEquals, SCHEMA_TYPE } from '@kovatra/contract'
-import { member } from '../../core/members.ts'
+import { SCHEMA_TYPE } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
 
@@ -27,9 +26,9 @@ export default definePage({
     async function checkPaid() {
       const answer = await ui.whileLoading('加载中', api.call('getMerchantInfo', { uid: session.uid() }))
       if (!answer.ok) return
-      const info = member(answer.body, 'data')
-      if (typeof info !== 'object' || info === null || Array.isArray(info)) return
-      if (looseEquals(member(info, 'is_pay'), 1)) nav.navigateTo('login')
+      const info = answer.body.data
+      if (!info) return
+      if (info.is_pay === 1) nav.navigateTo('login')
       else await ui.modal({ content: '支付失败，请重新支付', showCancel: false })
     }
 

@@ -81,7 +81,7 @@ describe('rows', () => {
   it('drops entries that are no records and reads missing members as empty', async () => {
     const t = open()
     await t.http.reply('getGoodsFollow', { data: [null, 'x', [1], { slot3: 3 }] })
-    expect(t.state.list).toEqual([{ img: '', merchant_name: '', slot1: undefined, slot2: undefined, slot3: 3 }])
+    expect(t.state.list).toEqual([{ img: '', merchant_name: '', slot1: null, slot2: null, slot3: 3 }])
   })
 
   it.each([

@@ -1,13 +1,13 @@
-import { member, textAt } from '../../core/members.ts'
+import type { FollowEntry, Loose } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 
-/** One row as read from a `getGoodsFollow` entry; the badge members are kept as they come. */
+/** One row as read from a `getGoodsFollow` entry; a badge member is a number or nothing. */
 export interface FollowRow {
   img: string
   merchant_name: string
-  slot1: unknown
-  slot2: unknown
-  slot3: unknown
+  slot1: number | null
+  slot2: number | null
+  slot3: number | null
 }
 
 export type BadgeSlot = 'slot3' | 'slot2' | 'slot1'
@@ -24,14 +24,8 @@ export function showsBadge(row: FollowRow, badge: (typeof BADGES)[number]): bool
   return row[badge.slot] === badge.value
 }
 
-function toRow(entry: unknown): FollowRow {
-  return {
-    img: textAt(entry, 'img') ?? '',
-    merchant_name: textAt(entry, 'merchant_name') ?? '',
-    slot1: member(entry, 'slot1'),
-    slot2: member(entry, 'slot2'),
-    slot3: member(entry, 'slot3'),
-  }
+function toRow(entry: Loose<FollowEntry>): FollowRow {
+  return { ...entry, img: entry.img ?? '', merchant_name: entry.merchant_name ?? '' }
 }
 
 export default definePage({
@@ -51,10 +45,9 @@ export default definePage({
     void (async () => {
       const answer = await api.call('getGoodsFollow', { uid: session.uid() })
       if (!answer.ok) return
-      const data = member(answer.body, 'data')
+      const data = answer.body.data
       log('statistics: follows', data)
-      if (!Array.isArray(data)) return
-      state.list = data.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)).map(toRow)
+      if (data) state.list = data.map(toRow)
     })()
   },
 })

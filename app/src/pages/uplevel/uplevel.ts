@@ -1,7 +1,6 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
-import { isIndexOf, member, textAt } from '../../core/members.ts'
-import { definePage } from '../../core/page.ts'
+import { definePage, isIndexOf } from '../../core/page.ts'
 import { openPaymentPage } from '../../core/paymentPage.ts'
 
 export interface MembershipPackage {
@@ -70,13 +69,11 @@ export default definePage({
   async created({ state, api, session, settings, log }) {
     const answer = await api.call('getMerchantInfo', { uid: session.uid() })
     if (!answer.ok) return
-    const info = member(answer.body, 'data')
+    const info = answer.body.data
     log('uplevel: merchant info', info)
-    const name = textAt(info, 'merchant_name')
-    if (name !== null) state.name = name
-    const img = textAt(info, 'img')
-    if (img) state.h_img = settings.apiUrl + img
-    const levelTime = textAt(info, 'level_time')
-    if (levelTime !== null) state.level_time = levelTime
+    if (!info) return
+    if (info.merchant_name !== null) state.name = info.merchant_name
+    if (info.img) state.h_img = settings.apiUrl + info.img
+    if (info.level_time !== null) state.level_time = info.level_time
   },
 })

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { readAnswer, readGoodsDetail, readMerchantInfo } from '../src/index.ts'
+
+const INFO = {
+  id: 25,
+  merchant_name: '源头好店',
+  img: '/uploads/a.png',
+  style_img: '/static/images/bg.png',
+  phone: '13900001111',
+  weixin: 'wx_25',
+  level_time: '2026-12-31',
+  is_pay: 1,
+}
+
+describe('reading records', () => {
+  it('gives a complete record back unchanged', () => {
+    const detail = {
+      id: 4,
+      title: '紫砂壶',
+      content: '宜兴原矿',
+      img: 'https://cdn.test/1.jpg',
+      img_list: [{ id: 9, img: 'https://cdn.test/1.jpg' }],
+      views: 40,
+      collection_num: 2,
+      times_go: '3天前',
+      is_collection: 0,
+      type: 1,
+      c_id: 2,
+      m_info: { img: 'https://cdn.test/a.png', merchant_name: '源头好店' },
+    }
+    expect(readMerchantInfo(INFO)).toEqual(INFO)
+    expect(readGoodsDetail(detail)).toEqual(detail)
+  })
+
+  it.each([
+    [1, 1],
+    ['1', 1],
+    ['0', 0],
+    [-2, -2],
+    ['01', null],
+    [' 1', null],
+    ['-0', null],
+    [1.5, null],
+    [true, null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('a whole-number member %j reads as %j, as the loose comparison has it', (is_pay, read) => {
+    expect(readMerchantInfo({ ...INFO, is_pay })?.is_pay).toBe(read)
+  })
+
+  it.each([
+    ['源头', '源头'],
+    ['', ''],
+    [12, '12'],
+    [Number.NaN, null],
+    [{ name: 'x' }, null],
+    [undefined, null],
+  ])('a text member %j reads as %j', (merchant_name, read) => {
+    expect(readMerchantInfo({ ...INFO, merchant_name })?.merchant_name).toBe(read)
+  })
+
+  it.each([25, '25'])('an id %j reads as 25', (id) => {
+    expect(readMerchantInfo({ ...INFO, id })?.id).toBe(25)
+  })
+
+  it.each([0, '0', '', -3, 2.5, '7x'])('an id %j reads as none', (id) => {
+    expect(readMerchantInfo({ ...INFO, id })?.id).toBeNull()
+  })
+
+  it.each([null, 'text', 7, [INFO]])('%j is no record', (value) => {
+    expect(readMerchantInfo(value)).toBeNull()
+  })
+})
+
+describe('reading answers', () => {
+  it('drops list entries that are no records, but keeps every category at its position', () => {
+    const entries = [null, 5, [1], { slot3: 3, slot2: '2' }]
+    expect(readAnswer('getGoodsFollow', { data: entries }).data).toEqual([
+      { img: null, merchant_name: null, slot1: null, slot2: null, slot3: 3 },
+    ])
+    expect(readAnswer('getClassification', { data: { list: [{ name: '服装' }, '箱包', { id: 2 }] } }).data).toEqual({
+      list: [{ name: '服装' }, { name: null }, { name: null }],
+    })
+  })
+
+  it.each([
+    ['a list', { data: { list: [] } }, { list: [] }],
+    ['no list', { data: {} }, { list: null }],
+    ['a list that is no list', { data: { list: 'none' } }, { list: null }],
+    ['data that is no record', { data: 7 }, null],
+    ['no data', { msg: 'ok' }, null],
+    ['a bare value', 1, null],
+  ])('an envelope with %s', (_, body, data) => {
+    expect(readAnswer('getGoods', body).data).toEqual(data)
+  })
+
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [0, 0],
+    [{ code: 1 }, null],
+  ])('the SMS answer %j reads as %j', (body, read) => {
+    expect(readAnswer('sendMessKVT', body)).toBe(read)
+  })
+
+  it('keeps a login answer as it comes, with its token', () => {
+    expect(readAnswer('goMerchantLogin', { data: '17', token: 'abc' })).toEqual({ data: '17', token: 'abc' })
+    expect(readAnswer('goMerchantLogin', { data: '' })).toEqual({ data: '', token: null })
+  })
+})
