@@ -1,17 +1,16 @@
 // Shared by every benchmark: starting the servers, filling the database, load runs and the table.
 import { type ChildProcess, fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { hashToken, openDb } from '@kovatra/server'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { hashToken } from '../server/src/auth/sessions.ts'
-import { openDb } from '../server/src/db/index.ts'
 
 export const BENCH = path.dirname(fileURLToPath(import.meta.url))
 export const REPO = path.resolve(BENCH, '..')
@@ -63,7 +62,9 @@ export class Child {
   }
 
   /**
-   * Forks a TypeScript entry with tsx. `ipc` entries say when they listen; the others are polled on /healthz.
+   * Forks a TypeScript entry with tsx, with the settings `npm start` has unless `env` says otherwise. Its stdout
+   * (the log) goes to a file, as a served process's would, not through a pipe the load generator has to read.
+   * `ipc` entries say when they listen; the others are polled on /healthz.
    */
   static async start(
     entry: string,
@@ -72,22 +73,27 @@ export class Child {
   ): Promise<Child> {
     const port = await freePort()
     const output: string[] = []
+    const logDir = tempDir('log')
+    const logFile = path.join(logDir, 'stdout')
+    const stdout = openSync(logFile, 'w')
     const proc = fork(entry, [], {
       cwd: REPO,
       execArgv: ['--import', 'tsx', ...(opts.execArgv ?? [])],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SEED: '0', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SEED: '0', ...env },
+      stdio: ['ignore', stdout, 'pipe', 'ipc'],
     })
-    proc.stdout?.on('data', (d) => output.push(String(d)))
+    closeSync(stdout)
+    const logTail = () => readFileSync(logFile, 'utf8').slice(-4000)
     proc.stderr?.on('data', (d) => output.push(String(d)))
-    const child = new Child(`http://127.0.0.1:${port}`, proc, output, opts.cleanup ?? [])
+    const child = new Child(`http://127.0.0.1:${port}`, proc, output, [...(opts.cleanup ?? []), logDir])
     const deadline = Date.now() + (opts.timeoutMs ?? 60_000)
     let ready = false
     proc.on('message', (m: { ready?: boolean }) => {
       if (m?.ready) ready = true
     })
     for (;;) {
-      if (proc.exitCode !== null) throw new Error(`${path.basename(entry)} exited early:\n${output.join('')}`)
+      if (proc.exitCode !== null)
+        throw new Error(`${path.basename(entry)} exited early:\n${logTail()}${output.join('')}`)
       if (opts.ipc && ready) break
       if (!opts.ipc) {
         try {
@@ -95,8 +101,9 @@ export class Child {
         } catch {}
       }
       if (Date.now() > deadline) {
+        const seen = logTail()
         await child.stop()
-        throw new Error(`${path.basename(entry)} did not start:\n${output.join('')}`)
+        throw new Error(`${path.basename(entry)} did not start:\n${seen}${output.join('')}`)
       }
       await sleep(50)
     }
@@ -163,7 +170,7 @@ export interface ServerOptions {
   execArgv?: string[]
 }
 
-/** The server of this repository in one process (bench/serve.ts builds it like main.ts does). */
+/** The server of this repository in one process (bench/serve.ts builds it as main.ts does). */
 export function startServer(o: ServerOptions): Promise<Child> {
   return Child.start(
     path.join(BENCH, 'serve.ts'),

@@ -24,11 +24,13 @@ export function serveMemoryProbe(): void {
       external: Math.max(peak.external, m.external),
     }
   }
-  setInterval(sample, SAMPLE_MS).unref()
+  // Sampling starts with the first window: a process that is only loaded (bench/api.ts) pays nothing for it.
+  let sampling: NodeJS.Timeout | undefined
   process.on('message', (msg: { type: string; id: number; live?: boolean }) => {
     if (msg.type === 'mem-reset') {
       if (msg.live && !global.gc) throw new Error('a live memory window needs --expose-gc')
       live = msg.live === true
+      sampling ??= setInterval(sample, SAMPLE_MS).unref()
       global.gc?.()
       const m = process.memoryUsage()
       base = { rss: m.rss, heap: m.heapUsed, external: m.external }

@@ -1,13 +1,12 @@
-// The real server in one process, as main.ts builds it, plus an IPC channel for memory figures.
-import { buildApp } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
+// The real server in one process, built and listening as main.ts's single worker does, with its settings taken
+// from the environment as `npm start` takes them, plus an IPC channel for memory figures.
+import { buildApp, loadConfig } from '@kovatra/server'
 import { serveMemoryProbe } from './mem-probe.ts'
 
 const config = loadConfig(process.env)
-config.logLevel = process.env.LOG_LEVEL === 'off' ? false : (process.env.LOG_LEVEL ?? 'warn')
+// The bench's PostgreSQL rows run in a schema of their own.
 if (config.database.kind === 'pg' && process.env.BENCH_PG_SCHEMA) config.database.schema = process.env.BENCH_PG_SCHEMA
-// Logins are not what is measured; a cheap hash keeps set-up short.
-const app = await buildApp(config, { passwordCost: 10 })
+const app = await buildApp(config)
 
 serveMemoryProbe()
 

@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import pino from 'pino'
 import { Attempts } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
@@ -11,7 +12,6 @@ import type { Config } from './config.ts'
 import { type Db, openDb } from './db/index.ts'
 import { registerFormParser } from './http/form.ts'
 import { lazyChildLogger } from './http/lazy-log.ts'
-import { batchedStdout } from './http/log-stream.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
 import { Thumbnails } from './media/thumbs.ts'
@@ -59,20 +59,17 @@ const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const batched = options.logStream || config.logLevel === false ? undefined : batchedStdout()
-  const logStream = options.logStream ?? batched
+  const level = config.logLevel
   const app = Fastify({
-    logger:
-      config.logLevel === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: { paths: REDACT, censor: '[redacted]' },
-            ...(logStream ? { stream: logStream } : {}),
-          },
+    logger: level !== false && {
+      level,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      // Lines are written asynchronously, gathered while a write is under way; pino flushes what is left on exit.
+      stream: options.logStream ?? pino.destination({ sync: false }),
+    },
     // Fastify's two lines per request give way to one, written below.
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: lazyChildLogger,
+    ...(level !== false ? { childLoggerFactory: lazyChildLogger } : {}),
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -109,7 +106,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await services.thumbs.close()
     if (!options.db) await db.close()
   })
-  if (batched) app.addHook('onClose', async () => batched.flush())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof RefusalError) return reply.status(error.status).send(error.toBody())
@@ -124,12 +120,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(refusalBody('server_error', MSG.serverError))
   })
   // One line per answered request: enough to trace traffic, status and time. The query string stays out,
-  // as it can carry phone numbers, 微信 ids and search words; failures are logged by the error handler.
-  if (config.logLevel !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
+  // as it can carry phone numbers, 微信 ids and search words; failures are logged by the error handler. The
+  // line's fields are these five, none of them secret, so it skips the redaction of every other line, which
+  // costs more than writing the line itself (bench/RESULTS.md).
+  if (level !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
+    const access = app.log.child({}, { redact: [] })
     app.addHook('onResponse', (req, reply, done) => {
       const q = req.url.indexOf('?')
-      // Through the root logger with the request's id: the same line, without building a child for it.
-      app.log.info(
+      access.info(
         {
           reqId: req.id,
           method: req.method,

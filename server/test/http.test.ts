@@ -77,6 +77,10 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     expect(text).toContain('/api/home/Kovatra/getMerchant')
     expect(text).not.toContain('very-secret-pw')
     expect(text).not.toContain(m.token)
+    const answered = logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'answered')
+    // The query string, which can carry phone numbers and search words, stays out of the line.
+    expect(answered.at(-1)).toMatchObject({ method: 'GET', path: '/api/home/Kovatra/getMerchant', status: 200 })
+    expect(answered.every((l) => !l.path.includes('?'))).toBe(true)
   })
 
   it('answers the health check', async () => {

@@ -1,19 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Bindings, ChildLoggerOptions, Level, Logger } from 'pino'
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
-type Pino = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }
+/** What pino's log methods take: an object or a message first, then the message and its format values. */
+type LogArgs = [objOrMsg: unknown, msg?: string, ...values: unknown[]]
 
 /**
- * The request's logger, made into a real child only when a line is written at an enabled level: most requests
- * write none, and building a child on every request costs more than a short answer's own work.
+ * The request's logger, made into a real pino child only when a line is written at an enabled level: most
+ * requests write none, and building a child on every request costs more than a short answer's own work.
  */
-class LazyChild {
+class LazyChild implements FastifyBaseLogger {
   private real: FastifyBaseLogger | undefined
 
   constructor(
-    private readonly parent: Pino,
-    private readonly bindings: Record<string, unknown>,
-    private readonly options: object,
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
   ) {}
 
   private get logger(): FastifyBaseLogger {
@@ -21,10 +22,9 @@ class LazyChild {
     return this.real
   }
 
-  private write(level: Level, args: unknown[]) {
-    // Pino's own check; a logger without it is taken to write every level.
-    if (!this.real && this.parent.isLevelEnabled && !this.parent.isLevelEnabled(level)) return
-    ;(this.logger[level] as (...a: unknown[]) => void)(...args)
+  private write(level: Level, args: LogArgs): void {
+    if (!this.real && !this.parent.isLevelEnabled(level)) return
+    ;(this.logger[level] as (...a: LogArgs) => void)(...args)
   }
 
   get level(): string {
@@ -33,34 +33,35 @@ class LazyChild {
   set level(value: string) {
     this.logger.level = value
   }
-  child(bindings: Record<string, unknown>, options?: object) {
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger.child(bindings, options)
   }
-  silent() {}
-  fatal(...args: unknown[]) {
+  silent(): void {}
+  fatal(...args: LogArgs): void {
     this.write('fatal', args)
   }
-  error(...args: unknown[]) {
+  error(...args: LogArgs): void {
     this.write('error', args)
   }
-  warn(...args: unknown[]) {
+  warn(...args: LogArgs): void {
     this.write('warn', args)
   }
-  info(...args: unknown[]) {
+  info(...args: LogArgs): void {
     this.write('info', args)
   }
-  debug(...args: unknown[]) {
+  debug(...args: LogArgs): void {
     this.write('debug', args)
   }
-  trace(...args: unknown[]) {
+  trace(...args: LogArgs): void {
     this.write('trace', args)
   }
 }
 
+/** Fastify's `childLoggerFactory` for a pino root logger (Fastify's own when `logger` is given as options). */
 export function lazyChildLogger(
   parent: FastifyBaseLogger,
-  bindings: Record<string, unknown>,
-  options: object,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  return new LazyChild(parent, bindings, options) as unknown as FastifyBaseLogger
+  return new LazyChild(parent as Logger, bindings, options)
 }
