@@ -25,12 +25,13 @@ export function serveMemoryProbe(): void {
     }
   }
   // Sampling starts with the first window: a process that is only loaded (bench/api.ts) pays nothing for it.
-  let sampling: NodeJS.Timeout | undefined
+  let sampling = false
   process.on('message', (msg: { type: string; id: number; live?: boolean }) => {
     if (msg.type === 'mem-reset') {
       if (msg.live && !global.gc) throw new Error('a live memory window needs --expose-gc')
       live = msg.live === true
-      sampling ??= setInterval(sample, SAMPLE_MS).unref()
+      if (!sampling) setInterval(sample, SAMPLE_MS).unref()
+      sampling = true
       global.gc?.()
       const m = process.memoryUsage()
       base = { rss: m.rss, heap: m.heapUsed, external: m.external }
