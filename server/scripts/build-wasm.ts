@@ -1,12 +1,12 @@
-// Assembles src/http/base64.wat into src/http/base64-wasm.ts: `npm run build:wasm --workspace server`.
+// Assembles src/intake/wasm/base64.wat into src/intake/wasm/module.ts: `npm run build:wasm --workspace server`.
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import wabtInit from 'wabt'
 
-const HTTP = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/http')
-export const WAT = path.join(HTTP, 'base64.wat')
-const OUT = path.join(HTTP, 'base64-wasm.ts')
+const WASM = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/intake/wasm')
+export const WAT = path.join(WASM, 'base64.wat')
+const OUT = path.join(WASM, 'module.ts')
 
 /** The module's bytes as wat2wasm makes them, without names, so the same source always gives the same bytes. */
 export async function assemble(file = WAT): Promise<Buffer> {
@@ -24,7 +24,7 @@ export async function assemble(file = WAT): Promise<Buffer> {
 export function moduleSource(bytes: Buffer): string {
   const lines = bytes.toString('base64').match(/.{1,100}/g) ?? []
   return [
-    '// Made by scripts/build-wasm.ts from base64.wat; do not edit.',
+    '// Made by server/scripts/build-wasm.ts from base64.wat; do not edit.',
     'export const BASE64_WASM = Buffer.from(',
     // Laid out as the formatter lays out a long sum.
     ...lines.map((l, i) => `${i ? '    ' : '  '}'${l}'${i < lines.length - 1 ? ' +' : ','}`),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { assemble } from '../scripts/build-wasm.ts'
-import { plainBase64, TOO_LARGE } from '../src/http/base64.ts'
-import { BASE64_WASM } from '../src/http/base64-wasm.ts'
+import { plainBase64, TOO_LARGE } from '../src/intake/wasm/base64.ts'
+import { BASE64_WASM } from '../src/intake/wasm/module.ts'
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const hex = (c: number, lower = false) => {
@@ -98,7 +98,7 @@ describe('the WebAssembly Base64 decoder', () => {
     ['a cut escape at the very end', 'QUJD%'],
     ['a broken escape', 'QUJD%G1QUJD'],
     ['an escaped percent sign', 'QUJD%25QUJD'],
-  ])('leaves %s to the byte loop', (_, field) => {
+  ])('leaves %s to the text reading', (_, field) => {
     // The module's memory is reused: what lies past the field is an earlier field, here all hex digits.
     decode('A'.repeat(4096))
     expect(decode(field)).toBeUndefined()

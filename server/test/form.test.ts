@@ -1,7 +1,8 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { decodePicture, FormPicture, parseForm } from '../src/http/form.ts'
 import { RefusalError } from '../src/http/refusal.ts'
+import { decodePictureField, FormPicture } from '../src/intake/data-url.ts'
+import { parseForm } from '../src/intake/form.ts'
 import { stripJpeg, stripPng } from '../src/media/strip.ts'
 
 const body = (text: string) => Buffer.from(text, 'latin1')
@@ -67,7 +68,7 @@ describe('a picture field decoded from the bytes', () => {
   const escapeAll = (text: string) =>
     [...Buffer.from(text)].map((c) => `%${c.toString(16).padStart(2, '0').toUpperCase()}`).join('')
   const url = `data:image/png;base64,${b64}`
-  // The native path and the byte loop must give the same bytes, whichever of them takes the field.
+  // The WebAssembly path and the text reading must give the same bytes, whichever of them takes the field.
   it.each([
     ['lower-case escapes', encodeURIComponent(url).replace(/%(2B|2F|3D)/g, (m) => m.toLowerCase()), 512_000],
     ['every byte escaped', escapeAll(url), 512_000],
@@ -113,7 +114,7 @@ describe('a picture field decoded from the bytes', () => {
     for (const size of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
       const bytes = Buffer.concat([png.subarray(0, 8), Buffer.alloc(size, 0xa5)])
       const text = `data:image/png;base64,${bytes.toString('base64')}`
-      const decoded = decodePicture(body(encodeURIComponent(text)), 0, encodeURIComponent(text).length, 100)
+      const decoded = decodePictureField(body(encodeURIComponent(text)), 0, encodeURIComponent(text).length, 100)
       expect(decoded.bytes && Buffer.compare(decoded.bytes, bytes)).toBe(0)
     }
   })
@@ -157,6 +158,20 @@ describe('a picture field decoded from the bytes', () => {
   it('refuses a picture over the bound as too large', () => {
     expect(decode(encodeURIComponent(`data:image/png;base64,${b64}`), png.length - 1).error?.code).toBe('too_large')
     expect(decode(encodeURIComponent(`data:image/png;base64,${b64}`), png.length).error).toBeNull()
+  })
+
+  it.each([
+    ['plain Base64 (the WebAssembly path)', encodeURIComponent(`data:image/png;base64,${b64}`)],
+    ['Base64 with line breaks (the text reading)', encodeURIComponent(`data:image/png;base64,${b64}\r\n`)],
+  ])('leaves the body as it was and reads it again the same: %s', (_, value) => {
+    const text = `title=x&imgs=${value}&imgs=${value}`
+    const raw = body(text)
+    const first = parseForm(raw, { imgs: 512_000 })
+    expect(raw.toString('latin1')).toBe(text)
+    const second = parseForm(raw, { imgs: 512_000 })
+    expect(second).toEqual(first)
+    for (const picture of [...(first.imgs as FormPicture[]), ...(second.imgs as FormPicture[])])
+      expect(Buffer.compare(picture.bytes!, png)).toBe(0)
   })
 
   it('leaves an empty picture field as the empty text, and other fields as text', () => {

@@ -4,10 +4,10 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.ts'
 import { migrateToLatest } from './migrations.ts'
-import type { Database } from './schema.ts'
+import type { Database, Dialect } from './schema.ts'
 import { keyedLookups } from './turn-batch.ts'
 
-export type Dialect = 'sqlite' | 'pg'
+export type { Dialect } from './schema.ts'
 
 /**
  * Raw reads for the hot paths: SQL with `?` placeholders, run as a cached prepared statement

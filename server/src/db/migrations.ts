@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
-import type { Dialect } from './index.ts'
+import type { Dialect } from './schema.ts'
 
 /** The categories that registration and the goods editor pick from, by position. */
 export const CATEGORIES = [

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely'
 
+/** The two databases the server runs on; SQL that they spell differently is chosen by it. */
+export type Dialect = 'sqlite' | 'pg'
+
 /** Times are epoch milliseconds; flags are 0/1 integers so both databases read them alike. */
 export interface Database {
   categories: { id: Generated<number>; position: number; name: string }

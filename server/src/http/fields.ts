@@ -1,5 +1,5 @@
 import { type EndpointName, endpoints, type FieldKind, readBool } from '@kovatra/contract'
-import { FormPicture } from './form.ts'
+import { FormPicture } from '../intake/data-url.ts'
 import { refuse } from './refusal.ts'
 
 type Parsed<K extends FieldKind> = K extends 'pictures'

@@ -1,15 +1,8 @@
 import type { AnswerOf, GoodsSummary } from '@kovatra/contract'
 import { columnsOf } from '../db/turn-batch.ts'
-import type { FormPicture } from '../http/form.ts'
 import { refuse } from '../http/refusal.ts'
-import {
-  EXTENSION,
-  GOODS_PICTURE_MAX,
-  MAX_GOODS_PICTURES,
-  type PictureFormat,
-  stripPicture,
-  takePicture,
-} from '../media/pictures.ts'
+import { type FormPicture, type PictureFormat, takePicture } from '../intake/data-url.ts'
+import { EXTENSION, GOODS_PICTURE_MAX, MAX_GOODS_PICTURES, stripPicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { answerSql, type DetailSql, detailSql } from './answers.ts'
 import { EVENT, recordEvents } from './events.ts'

@@ -9,7 +9,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { bearerToken, hashToken, type SessionExtra } from '../auth/sessions.ts'
 import type { RateLimit } from '../config.ts'
 import { readFields } from '../http/fields.ts'
-import { releaseFormBody } from '../http/form.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import { AVATAR_PICTURE_MAX, GOODS_PICTURE_MAX } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
@@ -126,7 +125,6 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
       method: def.form,
       url: BACKEND_PREFIX + name,
       config: { ...(rateLimit ? { rateLimit } : {}), pictures },
-      ...(pictures ? { onResponse: releaseFormBody } : {}),
       handler: async (req, reply) => {
         const input = def.form === 'GET' ? req.query : req.body
         const deferred = deferrable ? deferSession(req, s, name, input) : undefined

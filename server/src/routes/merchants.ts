@@ -3,7 +3,8 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { isUniqueViolation } from '../db/index.ts'
 import { isPhone } from '../http/phone.ts'
 import { refuse } from '../http/refusal.ts'
-import { AVATAR_PICTURE_MAX, EXTENSION, processPicture, takePicture } from '../media/pictures.ts'
+import { takePicture } from '../intake/data-url.ts'
+import { AVATAR_PICTURE_MAX, EXTENSION, processPicture } from '../media/pictures.ts'
 import { DEFAULT_AVATAR, DEFAULT_STYLE_IMG, type Services } from '../services.ts'
 import type { HandlerTable } from './types.ts'
 

@@ -1,4 +1,4 @@
-import { BASE64_WASM } from './base64-wasm.ts'
+import { BASE64_WASM } from './module.ts'
 
 interface Exports {
   memory: WebAssembly.Memory
@@ -14,11 +14,10 @@ export const TOO_LARGE = Symbol('too large')
 
 /**
  * The bytes of a percent-encoded Base64 range of `body`, decoded in WebAssembly: undefined unless the range is
- * plainly Base64 (letters, escapes of them, escaped line breaks, up to two '=' at the end and a length the byte
- * loop would take), so that the caller's own reading decides everything else. The range is copied into the
+ * plainly Base64 (letters, escapes of them, escaped line breaks, up to two '=' at the end and a length that
+ * Base64 allows), so that the caller's own reading decides everything else. The range is copied into the
  * module's memory, which grows to the largest field seen and is reused: calls are synchronous, one at a time.
- * The bytes are written back over the start of the range, which they never outgrow, and answered as a view of
- * `body`: an upload allocates nothing for its pictures. Nothing is written unless the answer is bytes.
+ * `body` is only read; the bytes are a buffer of their own.
  */
 export function plainBase64(
   body: Buffer,
@@ -39,6 +38,5 @@ export function plainBase64(
   const n = wasm.decode(src, src + length, dst)
   if (n < 0) return undefined
   if (n > maxBytes) return TOO_LARGE
-  body.set(heap.subarray(dst, dst + n), start)
-  return body.subarray(start, start + n)
+  return Buffer.from(heap.subarray(dst, dst + n))
 }

@@ -1,4 +1,4 @@
-// Made by scripts/build-wasm.ts from base64.wat; do not edit.
+// Made by server/scripts/build-wasm.ts from base64.wat; do not edit.
 export const BASE64_WASM = Buffer.from(
   'AGFzbQEAAAABFgRgAABgAX8Bf2ADf39/AX9gAn9/AX8DBwYAAQECAwIFAwEAAQcTAgZtZW1vcnkCAAZkZWNvZGUABQgBAArwCAYf' +
     'AQF/A0AgACAAEAE6AAAgAEEBaiEAIABBgAJJDQALCysBAn8gAEEwayEBIABBIHJB4QBrIQIgASACQQpqQX8gAkEGSRsgAUEKSRsL' +

@@ -1,7 +1,7 @@
 ;; Picture fields of a urlencoded form: percent-encoded Base64 to bytes, sixteen bytes at a step.
 ;; `decode` answers only what is plainly Base64 (letters, %XX escapes of them, escaped line breaks, up to two
-;; '=' at the end) and gives -1 for anything else, which form.ts then reads byte by byte with its refusals.
-;; Built into base64-wasm.ts by `npm run build:wasm --workspace server`.
+;; '=' at the end) and gives -1 for anything else, which the caller then reads as text with its refusals.
+;; Built into module.ts by `npm run build:wasm --workspace server`.
 (module
   (memory (export "memory") 1)
 
