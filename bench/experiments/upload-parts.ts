@@ -3,8 +3,9 @@
 import { parse as qsParse } from 'node:querystring'
 import fastQs from 'fast-querystring'
 import sharp from 'sharp'
-import { parseForm } from '../../server/src/http/form.ts'
-import { decodeDataUrl, GOODS_PICTURE_MAX, processPicture } from '../../server/src/media/pictures.ts'
+import { decodeDataUrl } from '../../server/src/intake/data-url.ts'
+import { parseForm } from '../../server/src/intake/form.ts'
+import { processPicture } from '../../server/src/media/pictures.ts'
 import { fmt, median, printTable, type Row } from '../lib.ts'
 import { addGoodsBody, dataUrl, pictures } from '../uploads.ts'
 
@@ -111,7 +112,7 @@ const rows: Row[] = [
   time('lean parse: split, picture values by 3 × replaceAll', 20, () => lean(body)),
   time('raw-buffer parse: percent escapes undone in a byte loop', 20, () => bufferParse(rawBody)),
   time("parseForm, the server's parser: pictures decoded in WebAssembly", 20, () =>
-    parseForm(rawBody, { imgs: GOODS_PICTURE_MAX }),
+    parseForm(rawBody, { imgs: 512_000 }),
   ),
   time('lean decode × 6: header pattern + Base64 + length check', 20, () => imgs.map(leanDecode)),
   time('decodeDataUrl × 6 (regex checks + Base64)', 20, () => imgs.map((i) => decodeDataUrl(i, 512_000))),
