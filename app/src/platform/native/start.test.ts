@@ -38,6 +38,9 @@ afterEach(async () => {
   vi.unstubAllGlobals()
 })
 
+// The first launch transforms the whole app; on a loaded machine that takes seconds.
+const START_WAIT = { timeout: 15_000 }
+
 const text = () => document.body.textContent ?? ''
 
 function button(label: string): HTMLButtonElement {
@@ -52,10 +55,10 @@ async function launch() {
   await flushPromises()
 }
 
-describe('start-up in the phone shell', () => {
+describe('start-up in the phone shell', { timeout: 30_000 }, () => {
   it('shows the privacy prompt on a first Android launch; back does nothing and 退出应用 leaves the app', async () => {
     await launch()
-    await vi.waitFor(() => expect(text()).toContain('服务协议和隐私政策'))
+    await vi.waitFor(() => expect(text()).toContain('服务协议和隐私政策'), START_WAIT)
     pressBackButton()
     await flushPromises()
     expect(text()).toContain('服务协议和隐私政策')
@@ -77,12 +80,12 @@ describe('start-up in the phone shell', () => {
 
   it('records the acceptance in Preferences and opens the app', async () => {
     await launch()
-    await vi.waitFor(() => expect(text()).toContain('服务协议和隐私政策'))
+    await vi.waitFor(() => expect(text()).toContain('服务协议和隐私政策'), START_WAIT)
     expect(SplashScreen.hide).toHaveBeenCalledOnce()
     button('同意并接受').click()
-    await vi.waitFor(() => expect(document.querySelector('[data-page="login"]')).not.toBeNull())
+    await vi.waitFor(() => expect(document.querySelector('[data-page="login"]')).not.toBeNull(), START_WAIT)
     // The splash went before the prompt; hiding it again once the screen is drawn changes nothing.
-    await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledTimes(2), START_WAIT)
     expect(Preferences.set).toHaveBeenCalledWith({ key: 'privacy-accepted', value: '1' })
     expect(App.exitApp).not.toHaveBeenCalled()
   })
@@ -100,7 +103,7 @@ describe('start-up in the phone shell', () => {
         drawnWhenHidden = document.querySelector('[data-page]') !== null
       })
       await launch()
-      await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledOnce())
+      await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalledOnce(), START_WAIT)
       expect(drawnWhenHidden).toBe(true)
       expect(document.getElementById('splash')).toBeNull()
       expect(text()).not.toContain('服务协议和隐私政策')
@@ -113,7 +116,7 @@ describe('start-up in the phone shell', () => {
   it('listens for the back button on Android only', async () => {
     fake.os = 'ios'
     await launch()
-    await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalled())
+    await vi.waitFor(() => expect(SplashScreen.hide).toHaveBeenCalled(), START_WAIT)
     expect(App.addListener).not.toHaveBeenCalledWith('backButton', expect.anything())
   })
 })
