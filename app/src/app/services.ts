@@ -39,6 +39,7 @@ export function wireServices(
     ui,
     settings,
     media: platform.media,
+    drafts: platform.drafts,
     device: platform.device,
     clock: platform.clock,
     log: platform.log,

@@ -26,6 +26,8 @@ export type CallResult<E extends EndpointName> = { ok: true; body: Body<E> } | {
 
 export interface CallOptions {
   timeout?: number
+  /** The form body's bytes sent so far; for pictures, where the merchant waits on the upload. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface Api {
@@ -69,7 +71,14 @@ export function createApi(deps: ApiDeps): Api {
         return await http.request({ url: query ? `${path}?${query}` : path, method: 'GET', headers, timeout })
       }
       headers['content-type'] = 'application/x-www-form-urlencoded'
-      return await http.request({ url: path, method: 'POST', headers, body: query, timeout })
+      return await http.request({
+        url: path,
+        method: 'POST',
+        headers,
+        body: query,
+        timeout,
+        onUploadProgress: options.onUploadProgress,
+      })
     } catch (err) {
       void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
       return null

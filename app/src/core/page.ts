@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Settings } from '../app/settings.ts'
-import type { Clock, Device, Media } from '../platform/types.ts'
+import type { Clock, Device, Drafts, Media } from '../platform/types.ts'
 import type { Ui } from '../ui/overlays.ts'
 import type { Api } from './api.ts'
 import type { Session } from './session.ts'
@@ -28,6 +28,8 @@ export interface PageContext<S> {
   nav: Nav
   ui: Ui
   media: Media
+  /** Unfinished input kept across restarts. */
+  drafts: Drafts
   device: Device
   timers: PageTimers
   settings: Settings

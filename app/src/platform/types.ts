@@ -7,8 +7,13 @@ export interface HttpRequest {
   method: 'GET' | 'POST'
   headers: Record<string, string>
   body?: string
-  /** Milliseconds until the request fails without an answer. */
+  /**
+   * Milliseconds in which something must move: the request fails once nothing was sent or received for that long,
+   * so a slow upload that keeps moving is not cut off.
+   */
   timeout: number
+  /** Reports the body's bytes sent so far, where the platform can tell. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 /** Any answer that arrived, whatever its status. */
@@ -64,6 +69,14 @@ export interface Media {
   saveToAlbum(url: string): Promise<void>
 }
 
+/** Work in progress kept on the device across restarts, too large for the key-value storage (pictures). */
+export interface Drafts {
+  /** The text stored under `key`, or null when there is none. */
+  read(key: string): Promise<string | null>
+  write(key: string, text: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 export interface Device {
   readonly os: Os
   /** Running inside the phone shell rather than a browser tab. */
@@ -91,6 +104,7 @@ export interface Platform {
   readonly storage: KeyValueStorage
   readonly http: HttpClient
   readonly media: Media
+  readonly drafts: Drafts
   readonly device: Device
   readonly clock: Clock
   log(...args: unknown[]): void

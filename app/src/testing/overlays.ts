@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { ModalOptions, OverlayStore, ToastOptions } from '../ui/overlays.ts'
+import { type ModalOptions, type OverlayStore, type ToastOptions, UPLOADING } from '../ui/overlays.ts'
 
 /** Something shown over the screens. */
 export type OverlayEvent =
@@ -43,6 +43,10 @@ export function recordOverlays(store: OverlayStore): RecordedOverlays {
     whileLoading(title, work) {
       history.push({ kind: 'loading', title })
       return store.whileLoading(title, work)
+    },
+    whileUploading(work) {
+      history.push({ kind: 'loading', title: UPLOADING })
+      return store.whileUploading(work)
     },
     previewImage(urls, current = 0) {
       history.push({ kind: 'preview', urls, current })

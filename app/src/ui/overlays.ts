@@ -41,6 +41,12 @@ export interface PermissionAsk {
   deny(): void
 }
 
+/** The bytes of an upload sent so far. */
+export type UploadProgress = (sent: number, total: number) => void
+
+/** The loading title of an upload, followed by its share sent: "正在上传 37%". */
+export const UPLOADING = '正在上传'
+
 export interface Ui {
   /** Resolves true on confirm, false on cancel. */
   modal(options: ModalOptions): Promise<boolean>
@@ -49,6 +55,8 @@ export interface Ui {
   hideLoading(): void
   /** Shows the loading indicator until `work` ends; overlapping waits share one indicator. */
   whileLoading<T>(title: string, work: Promise<T>): Promise<T>
+  /** Like `whileLoading`, with the share of bytes sent in the title once the upload reports it. */
+  whileUploading<T>(work: (progress: UploadProgress) => Promise<T>): Promise<T>
   previewImage(urls: string[], current?: number): void
   /** Opens the permission popup at the top of the screen; resolves whether the permission was granted. */
   askPermission(name: string): Promise<boolean>
@@ -58,6 +66,8 @@ export interface OverlayStore extends Ui {
   readonly modals: OpenModal[]
   readonly toast_: OpenToast | null
   readonly loading: string | null
+  /** The share of an upload sent, 0 to 100, while the indicator shows one. */
+  readonly progress: number | null
   readonly preview: Previewer | null
   readonly permission: PermissionAsk | null
   closeToast(): void
@@ -82,10 +92,13 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
   let nextId = 1
   let toastTimer: unknown = null
   let waits = 0
+  // The upload whose share the indicator shows; another title shown meanwhile takes the indicator over.
+  let shownUpload = 0
   const state = reactive({
     modals: [] as OpenModal[],
     toast_: null as OpenToast | null,
     loading: null as string | null,
+    progress: null as number | null,
     preview: null as Previewer | null,
     permission: null as PermissionAsk | null,
   })
@@ -99,6 +112,9 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
     },
     get loading() {
       return state.loading
+    },
+    get progress() {
+      return state.progress
     },
     get preview() {
       return state.preview
@@ -134,20 +150,31 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
       state.toast_ = null
     },
     showLoading(title) {
+      shownUpload = 0
       state.loading = title
+      state.progress = null
     },
     hideLoading() {
+      shownUpload = 0
       state.loading = null
+      state.progress = null
     },
-    async whileLoading(title, work) {
-      waits += 1
-      store.showLoading(title)
-      try {
-        return await work
-      } finally {
-        waits -= 1
-        if (waits === 0) store.hideLoading()
-      }
+    whileLoading(title, work) {
+      return hold(title, () => work)
+    },
+    whileUploading(work) {
+      const upload = nextId++
+      return hold(
+        UPLOADING,
+        () =>
+          work((sent, total) => {
+            if (shownUpload !== upload || !(total > 0)) return
+            const share = Math.min(100, Math.floor((sent / total) * 100))
+            state.progress = share
+            state.loading = `${UPLOADING} ${share}%`
+          }),
+        upload,
+      )
     },
     previewImage(urls, current = 0) {
       state.preview = { urls: [...urls], current }
@@ -172,5 +199,18 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
       })
     },
   }
+  /** Overlapping waits share one indicator, which hides once the last of them ends. */
+  async function hold<T>(title: string, work: () => Promise<T>, upload = 0): Promise<T> {
+    waits += 1
+    store.showLoading(title)
+    shownUpload = upload
+    try {
+      return await work()
+    } finally {
+      waits -= 1
+      if (waits === 0) store.hideLoading()
+    }
+  }
+
   return store
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { DRAFT_DELAY } from '../../core/draft.ts'
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts'
 import type { PickedImage } from '../../platform/types.ts'
 import { mountPage, settle, TEST_API_URL } from '../../testing/page.ts'
-import goodsadd, { MAX_PICTURE_BYTES, NOT_LOADED, payloadSize } from './goodsadd.ts'
+import goodsadd, { DRAFT_OFFER, MAX_PICTURE_BYTES, NOT_LOADED } from './goodsadd.ts'
 
-const addMode = () => mountPage(goodsadd, { uid: '25', token: 'tok' })
+const addMode = (platform?: TestPlatform) => mountPage(goodsadd, { uid: '25', token: 'tok', platform })
 const editMode = (id = '7') => mountPage(goodsadd, { uid: '25', token: 'tok', query: { id } })
 type T = ReturnType<typeof addMode>
 
@@ -130,18 +132,48 @@ describe('adding pictures', () => {
     }
   })
 
-  it('appends each picture as its conversion completes, out of pick order, and skips a failed one', async () => {
+  it.each([
+    { finish: ['p2', 'p1', 'p0'], lists: [[], [], ['p0', 'p1', 'p2']] },
+    { finish: ['p0', 'p2', 'p1'], lists: [['p0'], ['p0'], ['p0', 'p1', 'p2']] },
+    { finish: ['p1', 'p0', 'p2'], lists: [[], ['p0', 'p1'], ['p0', 'p1', 'p2']] },
+  ])('pictures join in pick order as soon as every earlier one is ready: $finish', async ({ finish, lists }) => {
+    const t = addMode()
+    await tapAddTile(t, pics(1, 2, 3))
+    for (const [i, name] of finish.entries()) {
+      await t.platform.media.convert(`blob:${name}`)
+      expect(t.state.list_img).toEqual(lists[i].map((n) => dataUrl(`blob:${n}`)))
+    }
+  })
+
+  it('a failed conversion is left out without a message and holds up none of the later ones', async () => {
     const t = addMode()
     const convert = t.platform.media.toDataUrl
+    let failFirst!: (err: Error) => void
     t.platform.media.toDataUrl = (path) =>
-      path === 'blob:p1' ? Promise.reject(new Error('read failed')) : convert(path)
+      path === 'blob:p0'
+        ? new Promise((_, reject) => {
+            failFirst = reject
+          })
+        : convert(path)
     await tapAddTile(t, pics(1, 2, 3))
     await t.platform.media.convert('blob:p2')
-    expect(t.state.list_img).toEqual([dataUrl('blob:p2')])
-    await t.platform.media.convert('blob:p0')
-    expect(t.state.list_img).toEqual([dataUrl('blob:p2'), dataUrl('blob:p0')])
+    await t.platform.media.convert('blob:p1')
+    expect(t.state.list_img).toEqual([])
+    failFirst(new Error('read failed'))
+    await settle()
+    expect(t.state.list_img).toEqual([dataUrl('blob:p1'), dataUrl('blob:p2')])
     expect(t.dialogs).toEqual([])
     expect(t.toasts).toEqual([])
+  })
+
+  it('a later pick waits for the earlier one', async () => {
+    const t = addMode()
+    await tapAddTile(t, [{ path: 'a', size: 1 }])
+    await tapAddTile(t, [{ path: 'b', size: 1 }])
+    await t.platform.media.convert('b')
+    expect(t.state.list_img).toEqual([])
+    await t.platform.media.convert('a')
+    expect(t.state.list_img).toEqual(['a', 'b'].map(dataUrl))
   })
 
   it('a cancelled pick changes nothing', async () => {
@@ -219,7 +251,7 @@ describe('publishing', () => {
     expect(t.http.to('addGoods')).toEqual([])
   })
 
-  it('with six pictures it posts the form with the upload indicator, then pushes the goods list', async () => {
+  it('with six pictures it posts the form showing the share sent, then empties the editor and pushes the list', async () => {
     const t = addMode()
     const paths = ['a', 'b', 'c', 'd', 'e', 'f']
     await addPictures(t, paths)
@@ -236,11 +268,24 @@ describe('publishing', () => {
       ['c_id', '0'],
       ['type', 'true'],
     ])
-    expect(t.ui.loading).toBe(`正在上传6张图片（${payloadSize(paths.map(dataUrl))}）`)
+    expect(t.ui.loading).toBe('正在上传')
+    for (const [sent, shown, share] of [
+      [0, '正在上传 0%', 0],
+      [370, '正在上传 37%', 37],
+      [1000, '正在上传 100%', 100],
+    ] as const) {
+      await t.http.uploaded('addGoods', sent, 1000)
+      expect([t.ui.loading, t.ui.progress]).toEqual([shown, share])
+    }
     await t.http.reply('addGoods', 'ok')
     await done
     expect(t.ui.loading).toBeNull()
     expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'goods' }])
+    // What a back step from the list shows: an empty editor, which cannot publish the item again.
+    expect(t.state).toMatchObject({ title: '', content: '', type: true, index: 0, list_img: [], uploading: false })
+    await t.h.setGoos()
+    expect(t.http.to('addGoods')).toHaveLength(1)
+    expect(t.dialogs).toEqual(['至少上传一张图片'])
   })
 
   it('sends the chosen category position and the switch turned off', async () => {
@@ -263,17 +308,142 @@ describe('publishing', () => {
     expect(t.http.to('addGoods')).toHaveLength(1)
   })
 
-  it('a failed publish keeps everything and stays on the screen', async () => {
+  it.each([
+    ['a time-out', (t: T) => t.http.fail('addGoods', 'request:fail timeout'), 'request:fail timeout'],
+    [
+      'a broken connection',
+      (t: T) => t.http.fail('addGoods', 'request:fail network error'),
+      'request:fail network error',
+    ],
+    [
+      'a refusal',
+      (t: T) => t.http.reply('addGoods', { error: 'too_large', msg: '图片太大', data: null }, 413),
+      '图片太大',
+    ],
+  ])(
+    'after %s the publish keeps everything, stays on the screen and the next tap sends it again',
+    async (_, answer, shown) => {
+      const t = addMode()
+      await t.http.reply('getClassification', { data: { list: [{ name: 'a' }, { name: 'b' }] } })
+      await addPictures(t, ['a', 'b'])
+      t.state.title = '标题'
+      t.h.Changeclassification(1)
+      t.h.switchChange(false)
+      const done = t.h.setGoos()
+      await t.http.uploaded('addGoods', 10, 1000)
+      await answer(t)
+      await done
+      expect(t.modal?.content).toBe(shown)
+      expect(t.ui.loading).toBeNull()
+      expect(t.nav).toEqual([])
+      const kept = { title: '标题', index: 1, type: false, list_img: ['a', 'b'].map(dataUrl), uploading: false }
+      expect(t.state).toMatchObject(kept)
+      void t.h.setGoos()
+      expect(t.http.to('addGoods')[1].fields).toEqual(t.http.to('addGoods')[0].fields)
+    },
+  )
+})
+
+describe('the add-mode draft', () => {
+  const KEY = 'goodsadd:25'
+  const withDraft = (draft: unknown) => {
+    const platform = createTestPlatform({ storage: { uid: '25', token: 'tok' } })
+    platform.drafts.data.set(KEY, typeof draft === 'string' ? draft : JSON.stringify(draft))
+    return platform
+  }
+  const stored = (t: T) => {
+    const text = t.platform.drafts.data.get(KEY)
+    return text === undefined ? undefined : JSON.parse(text)
+  }
+
+  it('keeps texts, switch, category and pictures once the edits pause, and drops it when all is taken out', async () => {
     const t = addMode()
+    await addPictures(t, ['a', 'b'])
+    t.state.title = '紫砂壶'
+    t.h.switchChange(false)
+    t.h.Changeclassification(0)
+    await settle()
+    await t.clock.advance(DRAFT_DELAY - 1)
+    expect(stored(t)).toBeUndefined()
+    await t.clock.advance(1)
+    expect(stored(t)).toEqual({ title: '紫砂壶', type: false, index: 0, imgs: ['a', 'b'].map(dataUrl) })
+    t.state.title = ''
+    t.h.switchChange(true)
+    await t.h.del_img('new', 0)
+    await t.h.del_img('new', 0)
+    await settle()
+    await t.clock.advance(DRAFT_DELAY)
+    expect(stored(t)).toBeUndefined()
+  })
+
+  it('an edit just before the screen closes is kept', async () => {
+    const t = addMode()
+    await settle()
+    t.state.title = '关闭前'
+    await settle()
+    t.page.unload()
+    await settle()
+    expect(stored(t)?.title).toBe('关闭前')
+  })
+
+  it('a draft that cannot be written leaves the editor as it is', async () => {
+    const t = addMode()
+    t.platform.drafts.failing = true
     await addPictures(t, ['a'])
-    t.state.title = '标题'
+    await t.clock.advance(DRAFT_DELAY)
+    expect(t.state.list_img).toEqual([dataUrl('a')])
+    expect(t.dialogs).toEqual([])
+  })
+
+  it.each([
+    { choice: 'restore', confirm: true },
+    { choice: 'decline', confirm: false },
+  ])('is offered when the editor opens: $choice', async ({ confirm }) => {
+    const draft = { title: '上次的', type: false, index: 2, imgs: ['a', 'b'].map(dataUrl) }
+    const t = addMode(withDraft(draft))
+    await settle()
+    expect(t.modal).toMatchObject(DRAFT_OFFER)
+    t.modal?.resolve(confirm)
+    await settle()
+    await t.clock.advance(DRAFT_DELAY)
+    if (confirm) {
+      expect(t.state).toMatchObject({ title: '上次的', type: false, index: 2, list_img: draft.imgs })
+      expect(stored(t)).toEqual(draft)
+    } else {
+      expect(t.state).toMatchObject({ title: '', type: true, index: 0, list_img: [] })
+      expect(stored(t)).toBeUndefined()
+    }
+  })
+
+  it.each([
+    ['no JSON', '{"title":'],
+    ['nothing in it', { title: '', type: true, index: 0, imgs: [] }],
+    ['members of the wrong kind', { title: 5, type: 'x', index: -1, imgs: ['not a picture', 7] }],
+  ])('a stored draft with %s is not offered', async (_, draft) => {
+    const t = addMode(withDraft(draft))
+    await settle()
+    expect(t.dialogs).toEqual([])
+  })
+
+  it('a successful publish clears it; edit mode neither offers nor keeps one', async () => {
+    const platform = withDraft({ title: '上次的', type: true, index: 0, imgs: [dataUrl('a')] })
+    const t = addMode(platform)
+    await settle()
+    t.modal?.resolve(true)
+    await settle()
     const done = t.h.setGoos()
-    await t.http.fail('addGoods', 'request:fail timeout')
+    await t.http.reply('addGoods', 'ok')
     await done
-    expect(t.modal?.content).toBe('request:fail timeout')
-    expect(t.ui.loading).toBeNull()
-    expect(t.nav).toEqual([])
-    expect(t.state).toMatchObject({ title: '标题', list_img: [dataUrl('a')], uploading: false })
+    await t.clock.advance(DRAFT_DELAY)
+    expect(stored(t)).toBeUndefined()
+
+    platform.drafts.data.set(KEY, JSON.stringify({ title: '上次的', type: true, index: 0, imgs: [] }))
+    const edit = mountPage(goodsadd, { platform, query: { id: '7' } })
+    await edit.http.reply('getGoodsInfo', { data: item })
+    edit.state.title = '改了'
+    await edit.clock.advance(DRAFT_DELAY)
+    expect(edit.dialogs).toEqual([])
+    expect(stored(edit)).toMatchObject({ title: '上次的' })
   })
 })
 
@@ -292,33 +462,55 @@ describe('saving changes', () => {
     expect(t.http.to('editGoods')[0].field('type')).toBe(sent)
   })
 
-  it('sends the item back with only the new pictures, then toasts and clears nothing', async () => {
+  it('sends the item back with only the new pictures, then reads it again so that they go out once', async () => {
     const t = await loadedEdit()
     t.state.title = '新标题'
+    await addPictures(t, ['a'])
     let done = t.h.upGoos()
     const [req] = t.http.to('editGoods')
     expect(req.method).toBe('POST')
     expect(req.fields).toEqual([
       ['id', '7'],
+      ['imgs', dataUrl('a')],
       ['uid', '25'],
       ['title', '新标题'],
       ['content', '宜兴原矿'],
       ['c_id', '2'],
       ['type', '0'],
     ])
+    await t.http.uploaded('editGoods', 1, 2)
+    expect(t.ui.loading).toBe('正在上传 50%')
     await t.http.reply('editGoods', { data: 0 })
+    expect(t.http.to('getGoodsInfo').map((r) => r.fields)).toEqual([[['id', '7']], [['id', '7']]])
+    expect(t.toasts).toEqual([])
+    const storedNow = [...item.img_list, { id: 34, img: 'https://cdn.test/34.jpg' }]
+    await t.http.reply('getGoodsInfo', { data: { ...item, title: '新标题', img_list: storedNow } })
     await done
     expect(t.ui.history.filter((e) => e.kind === 'toast')).toEqual([
       { kind: 'toast', options: { title: '操作成功!', mask: true } },
     ])
+    expect(t.state.list_img).toEqual([])
+    expect(t.state.list_img_edit.map((p) => p.id)).toEqual(['31', '32', '33', '34'])
+    expect(t.state.title).toBe('新标题')
 
-    await addPictures(t, ['a'])
     done = t.h.upGoos()
+    expect(t.http.to('editGoods')[1].fields.filter(([k]) => k === 'imgs')).toEqual([])
+    expect(t.ui.loading).toBe('正在提交')
     await t.http.reply('editGoods', {})
+    await t.http.reply('getGoodsInfo', { data: item })
     await done
-    done = t.h.upGoos()
-    expect(t.http.to('editGoods')[2].fields.filter(([k]) => k === 'imgs')).toEqual([['imgs', dataUrl('a')]])
-    expect(t.state.list_img).toEqual([dataUrl('a')])
+  })
+
+  it('a change whose item cannot be read again still does not send its pictures twice', async () => {
+    const t = await loadedEdit()
+    await addPictures(t, ['a'])
+    const done = t.h.upGoos()
+    await t.http.reply('editGoods', {})
+    await t.http.fail('getGoodsInfo', 'request:fail timeout')
+    await done
+    expect(t.state.list_img).toEqual([])
+    void t.h.upGoos()
+    expect(t.http.to('editGoods')[1].field('imgs')).toBeUndefined()
   })
 
   it('before the item has loaded it sends nothing, which would blank the stored item', async () => {
@@ -328,22 +520,17 @@ describe('saving changes', () => {
     expect(t.http.to('editGoods')).toEqual([])
   })
 
-  it('a failed change shows no toast', async () => {
+  it('a failed change shows no toast and keeps every picture for the next tap', async () => {
     const t = await loadedEdit()
+    await addPictures(t, ['a'])
+    t.state.title = '改过'
     const done = t.h.upGoos()
-    await t.http.fail('editGoods', 'request:fail')
+    await t.http.fail('editGoods', 'request:fail timeout')
     await done
     expect(t.toasts).toEqual([])
     expect(t.ui.loading).toBeNull()
-  })
-})
-
-describe('payloadSize', () => {
-  it.each([
-    { lengths: [100], text: '1KB' },
-    { lengths: [820 * 1024], text: '820KB' },
-    { lengths: [2 * 1024 * 1024, 1.4 * 1024 * 1024], text: '3.4MB' },
-  ])('$lengths characters read as $text', ({ lengths, text }) => {
-    expect(payloadSize(lengths.map((n) => 'x'.repeat(n)))).toBe(text)
+    expect(t.state).toMatchObject({ title: '改过', list_img: [dataUrl('a')] })
+    expect(t.state.list_img_edit).toHaveLength(3)
+    expect(t.http.to('getGoodsInfo')).toHaveLength(1)
   })
 })

@@ -1,4 +1,6 @@
 import { fieldOf, looseEquals } from '@kovatra/contract'
+import { watch } from 'vue'
+import { type DraftKeeper, keepDraft } from '../../core/draft.ts'
 import {
   type Category,
   categoryAt,
@@ -8,6 +10,7 @@ import {
 } from '../../core/goodsRecords.ts'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
+import type { UploadProgress } from '../../ui/overlays.ts'
 
 /** Pictures travel inside the form body, so each one is bounded before it is read, by the bound the server holds. */
 export const MAX_PICTURE_BYTES = fieldOf('addGoods', 'imgs').maxBytes
@@ -23,10 +26,38 @@ export function isOn(type: boolean | number): boolean {
   return type === true || (typeof type === 'number' && type !== 0)
 }
 
-/** The wire size of the pictures, for the upload indicator: "3.4MB", "820KB". */
-export function payloadSize(dataUrls: readonly string[]): string {
-  const bytes = dataUrls.reduce((sum, url) => sum + url.length, 0)
-  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
+/** The offer of an add-mode draft left from an earlier visit. */
+export const DRAFT_OFFER = {
+  title: '恢复草稿',
+  content: '上次编辑的商品还没有发布，要恢复吗？',
+  confirmText: '恢复',
+  cancelText: '不用了',
+} as const
+
+/** What an add-mode draft keeps: everything the merchant can enter here. */
+export interface GoodsDraft {
+  title: string
+  type: boolean | number
+  index: number
+  imgs: string[]
+}
+
+/** A stored draft, read as leniently as an answer: members of the wrong kind fall back to a fresh editor's. */
+export function readDraft(value: unknown): GoodsDraft | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { title, type, index, imgs } = value as Record<string, unknown>
+  const draft: GoodsDraft = {
+    title: typeof title === 'string' ? title : '',
+    type: typeof type === 'boolean' || (typeof type === 'number' && Number.isFinite(type)) ? type : true,
+    index: typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : 0,
+    imgs: Array.isArray(imgs) ? imgs.filter((u): u is string => typeof u === 'string' && u.startsWith('data:')) : [],
+  }
+  return isBlank(draft) ? null : draft
+}
+
+/** A draft with nothing in it is not kept. */
+function isBlank(d: GoodsDraft): boolean {
+  return d.title === '' && d.type === true && d.index === 0 && d.imgs.length === 0
 }
 
 export default definePage({
@@ -46,22 +77,78 @@ export default definePage({
     /** A publish or change is on its way. */
     uploading: false,
   }),
-  handlers: ({ state, api, session, nav, ui, media, timers }) => {
+  handlers: ({ state, api, session, nav, ui, media, timers, drafts, log }) => {
     const editing = () => !looseEquals(state.id, 0)
 
-    /** Shows the indicator while the pictures travel; the request layer reports no progress of its own. */
-    async function upload<T>(work: () => Promise<T>): Promise<T | undefined> {
+    /** Shows the share sent while the pictures travel; a change without new pictures is a plain wait. */
+    async function upload<T>(send: (progress?: UploadProgress) => Promise<T>): Promise<T | undefined> {
       if (state.uploading) return undefined
       state.uploading = true
-      const count = state.list_img.length
       try {
-        return await ui.whileLoading(
-          count ? `正在上传${count}张图片（${payloadSize(state.list_img)}）` : '正在提交',
-          work(),
-        )
+        return await (state.list_img.length ? ui.whileUploading(send) : ui.whileLoading('正在提交', send()))
       } finally {
         state.uploading = false
       }
+    }
+
+    // Conversions finish in any order; each picture joins once it and every earlier pick are done.
+    let arriving: { url: string | null; done: boolean }[] = []
+    function join() {
+      while (arriving[0]?.done) {
+        const { url } = arriving.shift() as { url: string | null }
+        if (url !== null) state.list_img.push(url)
+      }
+    }
+
+    /** The add-mode draft, per merchant; null in edit mode. */
+    let draft: DraftKeeper | null = null
+    let stopWatching = () => {}
+    const snapshot = (): GoodsDraft | null => {
+      const d = { title: state.title, type: state.type, index: state.index, imgs: [...state.list_img] }
+      return isBlank(d) ? null : d
+    }
+
+    /** Offers a draft left from an earlier visit, then keeps what is entered from now on. */
+    async function openDraft() {
+      draft = keepDraft({ drafts, key: `goodsadd:${session.uid()}`, timers, snapshot, log })
+      const left = readDraft(await draft.read())
+      if (left && (await ui.modal(DRAFT_OFFER))) {
+        state.title = left.title
+        state.type = left.type
+        state.index = left.index
+        state.list_img = [...left.imgs, ...state.list_img]
+      } else if (left) await draft.discard()
+      const keeper = draft
+      stopWatching = watch(
+        () => [state.title, state.type, state.index, [...state.list_img]],
+        () => keeper.changed(),
+      )
+    }
+
+    /** After a publish the editor starts afresh, so a back step cannot publish the same item again. */
+    function reset() {
+      arriving = []
+      state.title = ''
+      state.content = ''
+      state.type = true
+      state.index = 0
+      state.list_img = []
+      void draft?.discard()
+    }
+
+    /** Reads the item and shows it as stored. */
+    async function readItem() {
+      const answer = await api.call('getGoodsInfo', { id: state.id })
+      if (!answer.ok) return
+      const item = answer.body.data
+      if (!item) return
+      state.title = item.title ?? ''
+      state.content = item.content ?? ''
+      state.list_img_edit = storedPictures(item.img_list)
+      // A `type` that is no whole number leaves the switch as it is.
+      if (item.type !== null) state.type = item.type
+      if (item.c_id !== null && item.c_id >= 0) state.index = item.c_id
+      state.loaded = true
     }
 
     const h = {
@@ -87,13 +174,23 @@ export default definePage({
           ui.toast({ title: '上传的图片大小不超过500kb', icon: 'none', duration: 2000, mask: true })
           return
         }
-        // Each picture joins the list when its own conversion completes; a failed one is left out.
+        // A failed conversion is left out and holds up none of the later pictures.
+        const slots = picked.map(() => ({ url: null as string | null, done: false }))
+        arriving.push(...slots)
         await Promise.all(
-          picked.map((p) =>
-            media.toDataUrl(p.path).then(
-              (url) => void state.list_img.push(url),
-              () => undefined,
-            ),
+          picked.map((p, i) =>
+            media
+              .toDataUrl(p.path)
+              .then(
+                (url) => {
+                  slots[i].url = url
+                },
+                () => undefined,
+              )
+              .finally(() => {
+                slots[i].done = true
+                join()
+              }),
           ),
         )
       },
@@ -119,17 +216,24 @@ export default definePage({
           void ui.modal({ content: '最多六张', showCancel: false })
           return
         }
-        const answer = await upload(() =>
-          api.call('addGoods', {
-            imgs: [...state.list_img],
-            uid: session.uid(),
-            title: state.title,
-            content: state.content,
-            c_id: state.index,
-            type: isOn(state.type),
-          }),
+        const answer = await upload((onUploadProgress) =>
+          api.call(
+            'addGoods',
+            {
+              imgs: [...state.list_img],
+              uid: session.uid(),
+              title: state.title,
+              content: state.content,
+              c_id: state.index,
+              type: isOn(state.type),
+            },
+            { onUploadProgress },
+          ),
         )
-        if (answer?.ok) nav.navigateTo('goods')
+        // A failure keeps everything entered, so one more tap sends it again.
+        if (!answer?.ok) return
+        reset()
+        nav.navigateTo('goods')
       },
       async upGoos() {
         if (!state.loaded) {
@@ -137,17 +241,26 @@ export default definePage({
           return
         }
         if (isOn(state.type)) state.type = 1
-        const answer = await upload(() =>
-          api.call('editGoods', {
-            id: state.id,
-            imgs: [...state.list_img],
-            uid: session.uid(),
-            title: state.title,
-            content: state.content,
-            c_id: state.index,
-            type: state.type,
-          }),
-        )
+        const answer = await upload(async (onUploadProgress) => {
+          const sent = await api.call(
+            'editGoods',
+            {
+              id: state.id,
+              imgs: [...state.list_img],
+              uid: session.uid(),
+              title: state.title,
+              content: state.content,
+              c_id: state.index,
+              type: state.type,
+            },
+            { onUploadProgress },
+          )
+          if (!sent.ok) return sent
+          // The new pictures are stored now: read the item again so that they show as stored and go out once.
+          state.list_img = []
+          await readItem()
+          return sent
+        })
         if (answer?.ok) ui.toast({ title: '操作成功!', mask: true })
       },
     }
@@ -160,8 +273,19 @@ export default definePage({
       state.list_img_edit = state.list_img_edit.filter((p) => p.id !== picture.id)
     }
 
-    // Read by the view: the mode and the switch's position.
-    return { ...h, editing, switchOn: () => isOn(state.type) }
+    return {
+      ...h,
+      // Read by the view: the mode and the switch's position.
+      editing,
+      switchOn: () => isOn(state.type),
+      // Called by the hooks.
+      readItem,
+      openDraft,
+      closeDraft() {
+        stopWatching()
+        draft?.flush()
+      },
+    }
   },
   created({ state, api, settings }) {
     state.src_img = `${settings.apiUrl}/static/imgs/goadd.png`
@@ -169,21 +293,15 @@ export default definePage({
       if (list) state.classification = list
     })
   },
-  load({ state, api }, _h, query) {
-    if (!query.id) return
+  load({ state }, h, query) {
+    if (!query.id) {
+      void h.openDraft()
+      return
+    }
     state.id = query.id
-    void (async () => {
-      const answer = await api.call('getGoodsInfo', { id: query.id })
-      if (!answer.ok) return
-      const item = answer.body.data
-      if (!item) return
-      state.title = item.title ?? ''
-      state.content = item.content ?? ''
-      state.list_img_edit = storedPictures(item.img_list)
-      // A `type` that is no whole number leaves the switch as it is.
-      if (item.type !== null) state.type = item.type
-      if (item.c_id !== null && item.c_id >= 0) state.index = item.c_id
-      state.loaded = true
-    })()
+    void h.readItem()
+  },
+  unload(_ctx, h) {
+    h.closeDraft()
   },
 })

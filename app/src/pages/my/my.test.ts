@@ -105,7 +105,11 @@ describe('changing the avatar', () => {
       ['uid', '25'],
       ['img', 'data:image/jpeg;base64,AAAA'],
     ])
-    expect(t.ui.loading).not.toBeNull()
+    expect(t.ui.loading).toBe('正在上传')
+    await t.http.uploaded('setHeadImg', 1, 4)
+    expect(t.ui.loading).toBe('正在上传 25%')
+    await t.http.uploaded('setHeadImg', 4, 4)
+    expect(t.ui.loading).toBe('正在上传 100%')
 
     await t.http.reply('setHeadImg', { data: '/uploads/new.png' })
     expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/new.png`)

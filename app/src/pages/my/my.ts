@@ -42,7 +42,9 @@ export default definePage({
         } catch {
           return
         }
-        const answer = await ui.whileLoading('上传中', api.call('setHeadImg', { uid: session.uid(), img }))
+        const answer = await ui.whileUploading((onUploadProgress) =>
+          api.call('setHeadImg', { uid: session.uid(), img }, { onUploadProgress }),
+        )
         if (!answer.ok) return
         const path = answer.body.data
         if (path) state.h_img = settings.apiUrl + path

@@ -65,8 +65,25 @@ function file(path: string) {
 
 export const Filesystem = {
   stat: vi.fn(async ({ path }: { path: string }) => ({ size: file(path).size, type: 'file', uri: path })),
-  readFile: vi.fn(async ({ path }: { path: string }) => ({ data: file(path).base64 })),
+  readFile: vi.fn(async ({ path, encoding }: { path: string; encoding?: string }) => {
+    const { base64 } = file(path)
+    return { data: encoding ? Buffer.from(base64, 'base64').toString('utf8') : base64 }
+  }),
+  writeFile: vi.fn(async ({ path, data }: { path: string; data: string; encoding?: string }) => {
+    fake.files.set(path, { size: Buffer.byteLength(data), base64: Buffer.from(data).toString('base64') })
+    return { uri: path }
+  }),
+  rename: vi.fn(async ({ from, to }: { from: string; to: string }) => {
+    fake.files.set(to, file(from))
+    fake.files.delete(from)
+  }),
+  deleteFile: vi.fn(async ({ path }: { path: string }) => {
+    file(path)
+    fake.files.delete(path)
+  }),
 }
+export const Directory = { Data: 'DATA', Cache: 'CACHE' } as const
+export const Encoding = { UTF8: 'utf8' } as const
 
 export const Media = {
   getAlbums: vi.fn(async () => ({ albums: [...fake.albums] })),
@@ -125,7 +142,7 @@ export const Capacitor = {
 export const modules = {
   '@capacitor/preferences': { Preferences },
   '@capacitor/camera': { Camera },
-  '@capacitor/filesystem': { Filesystem },
+  '@capacitor/filesystem': { Filesystem, Directory, Encoding },
   '@capacitor-community/media': { Media },
   '@capacitor/app': { App },
   '@capacitor/app-launcher': { AppLauncher },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpFailure, type HttpRequest } from '../types.ts'
+import { FakeXhr } from '../web/xhr.fake.ts'
 import { CapacitorHttp, resetFakes } from './fakes.ts'
 import { nativeHttp } from './http.ts'
 
@@ -20,19 +21,24 @@ const post = (url: string): HttpRequest => ({
 })
 
 describe('native HTTP client', () => {
-  it('sends https through the WebView fetch, which the backend allows by CORS', async () => {
-    const fetch = vi.fn(async () => new Response('{"data":1}', { status: 201 }))
-    vi.stubGlobal('fetch', fetch)
-    await expect(nativeHttp.request(post('https://api.example/api/x'))).resolves.toEqual({
-      status: 201,
-      text: '{"data":1}',
+  it('sends https through the WebView client, which the backend allows by CORS and which reports progress', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const seen: number[] = []
+    const pending = nativeHttp.request({
+      ...post('https://api.example/api/x'),
+      onUploadProgress: (sent) => seen.push(sent),
     })
-    expect(fetch).toHaveBeenCalledOnce()
+    const xhr = FakeXhr.last as FakeXhr
+    expect(xhr.url).toBe('https://api.example/api/x')
+    xhr.sent(10)
+    xhr.answer(201, '{"data":1}')
+    await expect(pending).resolves.toEqual({ status: 201, text: '{"data":1}' })
+    expect(seen).toEqual([10])
     expect(CapacitorHttp.request).not.toHaveBeenCalled()
   })
 
   it('sends plain http through the native stack, fields and time-out as given', async () => {
-    vi.stubGlobal('fetch', vi.fn())
+    vi.stubGlobal('XMLHttpRequest', vi.fn())
     CapacitorHttp.request.mockResolvedValueOnce({ status: 500, data: 'oops', headers: {}, url: '' })
     await expect(nativeHttp.request(post('http://10.0.2.2:8080/api/x'))).resolves.toEqual({ status: 500, text: 'oops' })
     expect(CapacitorHttp.request).toHaveBeenCalledWith({
@@ -44,7 +50,7 @@ describe('native HTTP client', () => {
       connectTimeout: 60000,
       readTimeout: 60000,
     })
-    expect(fetch).not.toHaveBeenCalled()
+    expect(XMLHttpRequest).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -1,14 +1,14 @@
 import { CapacitorHttp } from '@capacitor/core'
 import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from '../types.ts'
-import { fetchHttp } from '../web/http.ts'
+import { xhrHttp } from '../web/http.ts'
 
 /**
- * The backend answers the app's own origin with CORS, so https goes through the WebView's fetch.
- * A plain-http address (a development backend, the network check's loopback probe) would be mixed
- * content from the https page and is sent through the native HTTP stack instead.
+ * The backend answers the app's own origin with CORS, so https goes through the WebView's client, which also
+ * reports upload progress. A plain-http address (a development backend, the network check's loopback probe) would
+ * be mixed content from the https page and is sent through the native HTTP stack instead, which reports none.
  */
 export const nativeHttp: HttpClient = {
-  request: (req) => (isPlainHttp(req.url) ? nativeRequest(req) : fetchHttp.request(req)),
+  request: (req) => (isPlainHttp(req.url) ? nativeRequest(req) : xhrHttp.request(req)),
 }
 
 function isPlainHttp(url: string): boolean {

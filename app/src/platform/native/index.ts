@@ -5,6 +5,7 @@ import type { Shell } from '../../app/shell.ts'
 import type { Clock, Os, Platform } from '../types.ts'
 import { pressBack } from './back.ts'
 import { createNativeDevice } from './device.ts'
+import { fileDrafts } from './drafts.ts'
 import { nativeHttp } from './http.ts'
 import { createNativeMedia } from './media.ts'
 import { loadPreferencesStorage } from './storage.ts'
@@ -46,6 +47,7 @@ export async function createNativePlatform(): Promise<Platform> {
     storage,
     http: nativeHttp,
     media: createNativeMedia(os),
+    drafts: fileDrafts,
     device: createNativeDevice(os, log),
     clock,
     log,

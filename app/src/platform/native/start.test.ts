@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../../app/settings.ts'
 import { createShell, type Shell } from '../../app/shell.ts'
+import { FakeXhr } from '../web/xhr.fake.ts'
 
 // main.ts is imported afresh for each launch; the fakes must outlive that, so they are held here.
 const F = await vi.hoisted(() => import('./fakes.ts'))
@@ -26,10 +27,7 @@ beforeEach(() => {
   window.location.hash = ''
   ;(window as WithBridge).Capacitor = Capacitor
   // Screens go on loading behind the cases; their requests never leave and their log lines stay quiet.
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(() => new Promise(() => {})),
-  )
+  vi.stubGlobal('XMLHttpRequest', FakeXhr)
   vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra
 import {
   type Clock,
   type Device,
+  type Drafts,
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
@@ -84,6 +85,14 @@ export class FakeHttp {
   async reply(endpoint: EndpointName | string, body: unknown, status = 200): Promise<void> {
     const text = typeof body === 'string' ? body : JSON.stringify(body)
     this.take(endpoint).resolve({ status, text })
+    await settle()
+  }
+
+  /** The oldest open request to `endpoint` has sent `sent` bytes of its body (of all of it by default). */
+  async uploaded(endpoint: EndpointName, sent: number, total?: number): Promise<void> {
+    const open = this.pending.find((p) => p.request.endpoint === endpoint)
+    if (!open) throw new Error(`no open request to ${endpoint}`)
+    open.request.onUploadProgress?.(sent, total ?? open.request.body?.length ?? 0)
     await settle()
   }
 
@@ -216,6 +225,18 @@ export class FakeMedia implements Media {
   }
 }
 
+/** Drafts in memory; `failing` makes every write fail, as a full disk would. */
+export class MemoryDrafts implements Drafts {
+  readonly data = new Map<string, string>()
+  failing = false
+  read = async (key: string) => this.data.get(key) ?? null
+  write = async (key: string, text: string) => {
+    if (this.failing) throw new Error('disk full')
+    this.data.set(key, text)
+  }
+  remove = async (key: string) => void this.data.delete(key)
+}
+
 export class FakeDevice implements Device {
   readonly opened: string[] = []
   readonly permissionsAsked: string[] = []
@@ -246,6 +267,7 @@ export interface TestPlatform extends Platform {
   readonly clock: VirtualClock
   readonly storage: MemoryStorage
   readonly media: FakeMedia
+  readonly drafts: MemoryDrafts
   readonly device: FakeDevice
   readonly logs: unknown[][]
 }
@@ -263,6 +285,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock: new VirtualClock(),
     storage: new MemoryStorage(options.storage),
     media: new FakeMedia(),
+    drafts: new MemoryDrafts(),
     device: new FakeDevice(options.os, options.windowHeight),
     logs,
     log: (...args) => void logs.push(args),

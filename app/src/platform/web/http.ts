@@ -1,23 +1,41 @@
 import { type HttpClient, HttpFailure } from '../types.ts'
 
-/** fetch with an abort timer; an answer of any status counts as an answer. */
-export const fetchHttp: HttpClient = {
-  async request(req) {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), req.timeout)
-    try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body,
-        signal: controller.signal,
-      })
-      return { status: res.status, text: await res.text() }
-    } catch (err) {
-      if (controller.signal.aborted) throw new HttpFailure('request:fail timeout')
-      throw new HttpFailure(`request:fail ${err instanceof Error ? err.message : String(err)}`)
-    } finally {
-      clearTimeout(timer)
-    }
+/**
+ * XMLHttpRequest, the one browser client that reports the bytes of a body as they leave. The time-out restarts
+ * whenever bytes move either way, so a slow upload is not cut off while it moves. An answer of any status counts.
+ */
+export const xhrHttp: HttpClient = {
+  request(req) {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const fail = (text: string) => {
+        clearTimeout(timer)
+        reject(new HttpFailure(text))
+      }
+      const moved = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          fail('request:fail timeout')
+          xhr.abort()
+        }, req.timeout)
+      }
+      xhr.open(req.method, req.url)
+      for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value)
+      xhr.upload.onprogress = (event) => {
+        moved()
+        if (event.lengthComputable) req.onUploadProgress?.(event.loaded, event.total)
+      }
+      xhr.onprogress = moved
+      xhr.onload = () => {
+        clearTimeout(timer)
+        resolve({ status: xhr.status, text: xhr.responseText })
+      }
+      // The browser tells a script nothing more about a failed connection.
+      xhr.onerror = () => fail('request:fail network error')
+      xhr.onabort = () => fail('request:fail abort')
+      moved()
+      xhr.send(req.body ?? null)
+    })
   },
 }

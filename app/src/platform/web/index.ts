@@ -1,5 +1,6 @@
 import type { Clock, Device, KeyValueStorage, Os, Platform } from '../types.ts'
-import { fetchHttp } from './http.ts'
+import { indexedDbDrafts } from './drafts.ts'
+import { xhrHttp } from './http.ts'
 import { webMedia } from './media.ts'
 
 const storage: KeyValueStorage = {
@@ -41,8 +42,9 @@ const clock: Clock = {
 export function createWebPlatform(): Platform {
   return {
     storage,
-    http: fetchHttp,
+    http: xhrHttp,
     media: webMedia,
+    drafts: indexedDbDrafts,
     device: createDevice(detectOs()),
     clock,
     log: (...args) => console.debug(...args),
