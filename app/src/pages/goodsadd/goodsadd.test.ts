@@ -96,6 +96,17 @@ describe('adding pictures', () => {
     ])
   })
 
+  it('shows that it is working while the chosen pictures are prepared', async () => {
+    const t = addMode()
+    t.platform.media.prepared = () => {}
+    await tapAddTile(t, pics(1, 2))
+    expect(t.ui.loading).toBe('正在处理图片')
+    t.platform.media.prepared()
+    await settle()
+    expect(t.ui.loading).toBeNull()
+    expect(t.platform.media.converting).toEqual(['blob:p0', 'blob:p1'])
+  })
+
   it('a refused permission opens no picker and adds nothing', async () => {
     const t = addMode()
     t.h.openAuth('WRITE_EXTERNAL_STORAGE')

@@ -10,6 +10,7 @@ import {
 } from '../../core/goodsRecords.ts'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
+import { choosePictures } from '../../core/pictures.ts'
 import type { UploadProgress } from '../../ui/overlays.ts'
 
 /** Pictures travel inside the form body, so each one is bounded before it is read, by the bound the server holds. */
@@ -160,7 +161,7 @@ export default definePage({
       },
       async upImg() {
         const picked = (
-          await media.chooseImages({
+          await choosePictures(media, ui, {
             count: MAX_PICTURES,
             sizeType: 'compressed',
             sourceType: 'album',

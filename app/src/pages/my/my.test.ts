@@ -132,7 +132,10 @@ describe('changing the avatar', () => {
     t.platform.media.toDataUrl = () => Promise.reject(new Error('read failed'))
     await pickAvatar(t, 1000)
     expect(t.http.to('setHeadImg')).toEqual([])
-    expect(t.ui.history.filter((e) => e.kind !== 'permission')).toEqual([])
+    expect(t.ui.history.filter((e) => e.kind !== 'permission')).toEqual([
+      { kind: 'loading', title: '正在处理图片' },
+      { kind: 'hideLoading' },
+    ])
   })
 
   it.each([

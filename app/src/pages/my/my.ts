@@ -1,6 +1,7 @@
 import { fieldOf } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
+import { choosePictures } from '../../core/pictures.ts'
 import defaultAvatar from '../../static/imgs/header.jpg'
 
 /** The avatar travels inside the form body, so it is bounded before it is read, by the bound the server holds. */
@@ -24,7 +25,7 @@ export default definePage({
         return h.pictureClick()
       },
       async pictureClick() {
-        const [picked] = await media.chooseImages({
+        const [picked] = await choosePictures(media, ui, {
           count: 1,
           sizeType: 'compressed',
           sourceType: 'album',

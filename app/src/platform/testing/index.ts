@@ -195,9 +195,16 @@ export class FakeMedia implements Media {
   saveFails = false
   private conversions = new Map<string, Deferred<string>>()
 
-  chooseImages: Media['chooseImages'] = async (options) => {
+  /** Set: the chosen pictures stay in preparation until the test calls it. */
+  prepared: (() => void) | null = null
+
+  chooseImages: Media['chooseImages'] = async ({ onChosen, ...options }) => {
     this.picks.push(options)
-    return this.nextPick ?? new Promise(() => {})
+    const picked = this.nextPick
+    if (picked === null) return new Promise(() => {})
+    if (picked.length) onChosen?.(picked.length)
+    if (this.prepared !== null) await new Promise<void>((resolve) => (this.prepared = resolve))
+    return picked
   }
 
   toDataUrl = (path: string): Promise<string> => {
