@@ -64,6 +64,13 @@ describe('reading answers', () => {
   it.each([
     ['a JSON envelope', 'getMerchant', { data: { list: [] } }, 200, { ok: true, body: { data: { list: [] } } }],
     [
+      'an envelope read by its reader, numbers from their text form',
+      'setPhone',
+      { data: { status: '1', extra: 'x' } },
+      200,
+      { ok: true, body: { data: { status: 1 } } },
+    ],
+    [
       'status 500 with a valid envelope',
       'getSchema',
       { data: 'https://pay.test/1' },
