@@ -95,7 +95,7 @@ export async function run(): Promise<Row[]> {
       const res = await fetch(`${server.url}${API}addGoods`, {
         method: 'POST',
         headers: { ...bearer(shop.token), 'content-type': 'application/x-www-form-urlencoded' },
-        body: sent,
+        body: new Uint8Array(sent),
       })
       await res.arrayBuffer()
       serverMs.push(performance.now() - t0)

@@ -10,6 +10,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['uploads', () => import('./uploads.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
+  ['publish', () => import('./publish.ts')],
 ]
 
 const only = process.argv.slice(2)
