@@ -9,7 +9,11 @@ import { Attempts } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
+import { GoodsRepository } from './db/goods.ts'
 import { type Db, openDb } from './db/index.ts'
+import { ListCache } from './db/list-cache.ts'
+import { MerchantsRepository } from './db/merchants.ts'
+import { StatsRepository } from './db/stats.ts'
 import { lazyChildLogger } from './http/lazy-log.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
@@ -18,7 +22,6 @@ import { Thumbnails } from './media/thumbs.ts'
 import { checkoutPlugin } from './payments/checkout.ts'
 import { Orders, SandboxPayments } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
-import { ListCache } from './routes/list-cache.ts'
 import type { Services } from './services.ts'
 import { smsPlugin } from './sms/plugin.ts'
 import { ConsoleSms, OutboxSms, type SmsProvider } from './sms/providers.ts'
@@ -80,20 +83,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const uploads = path.join(config.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   const store = options.store ?? new FsPictureStore(uploads)
-  const categories = (await db.kysely.selectFrom('categories').select('name').orderBy('position').execute()).map(
-    (c) => c.name,
-  )
+  const merchants = new MerchantsRepository(db)
+  const full = (p: string) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`)
   const services: Services = {
     config,
     db,
+    goods: new GoodsRepository(db, config.publicUrl, full),
+    merchants,
+    stats: new StatsRepository(db),
     sessions: new Sessions(db, config.sessionTtlMs),
     codes: new Codes(db, config.secret),
     loginAttempts: new Attempts(db, config.accountAttempts.max, config.accountAttempts.windowMs),
     store,
     orders: new Orders(db, config.secret, config.orderTtlMs),
     payments: new SandboxPayments(config.publicUrl),
-    categories,
-    full: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`),
+    // Loaded once: the list only changes with a migration.
+    categories: await merchants.categories(),
+    full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
     thumbs: new Thumbnails(db, store, 2, (error, picture) =>

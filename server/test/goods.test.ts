@@ -392,20 +392,21 @@ describe.each(databases)('goods on %s', (kind) => {
       const db = app().services.db
       const views = 'SELECT views FROM goods WHERE id = ?'
       const answers = await Promise.allSettled([
-        ...ids.map((id) => db.read.value<number>(views, [id])),
+        ...ids.map((id) => db.read.get<{ views: number }>(views, [id])),
         db.read.get('SELECT x FROM no_such_table'),
         db.read.all<{ id: number }>('SELECT id FROM goods WHERE merchant_id = ? ORDER BY id', [m.id]),
       ])
       expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
       expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'error'))).toEqual([
-        0,
-        0,
-        0,
+        { views: 0 },
+        { views: 0 },
+        { views: 0 },
         'error',
         ids.map((id) => ({ id })),
       ])
       await db.writeAll([['UPDATE goods SET views = 7 WHERE id = ?', [ids[1]]]])
-      expect(await Promise.all(ids.map((id) => db.read.value<number>(views, [id])))).toEqual([0, 7, 0])
+      const after = await Promise.all(ids.map((id) => db.read.get<{ views: number }>(views, [id])))
+      expect(after.map((r) => Number(r?.views))).toEqual([0, 7, 0])
     })
 
     it('counts a favourite once per merchant and reports it back', async () => {

@@ -1,6 +1,6 @@
 import type { GoodsSummary } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ListCache } from '../src/routes/list-cache.ts'
+import { ListCache } from '../src/db/list-cache.ts'
 import {
   call,
   databases,

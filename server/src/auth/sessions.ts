@@ -1,36 +1,52 @@
-import crypto, { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 
-// The one-shot hash (Node 20.12+) skips building a Hash object on every authenticated request.
-export const hashToken: (token: string) => string =
-  typeof crypto.hash === 'function'
-    ? (token) => crypto.hash('sha256', token, 'hex')
-    : (token) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
-const PLAIN = 'SELECT s.merchant_id, s.expires_at FROM sessions s WHERE s.token_hash = ?'
+/** `kind:n` pairs, as the counters statement writes them, as a map. */
+function countsOf(text: unknown): Map<number, number> {
+  const counts = new Map<number, number>()
+  if (typeof text !== 'string' || !text) return counts
+  for (const pair of text.split(',')) {
+    const at = pair.indexOf(':')
+    counts.set(Number(pair.slice(0, at)), Number(pair.slice(at + 1)))
+  }
+  return counts
+}
+
+/**
+ * What a lookup can read of the session's merchant in the same statement (`s.merchant_id` names the merchant),
+ * so that the endpoint that needs it spends no second statement on it.
+ */
+const ADDS = {
+  /** The goods_version the list cache is keyed by. */
+  goodsVersion: {
+    sql: '(SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id)',
+    read: (value: unknown) => Number(value ?? 0),
+  },
+  /** The tile counters. */
+  counters: {
+    sql: `(SELECT string_agg(c.kind || ':' || c.n, ',') FROM counters c WHERE c.merchant_id = s.merchant_id)`,
+    read: countsOf,
+  },
+}
+export type SessionAdd = keyof typeof ADDS
+export type SessionAdds = { [A in SessionAdd]: ReturnType<(typeof ADDS)[A]['read']> }
+
+type SessionRow = { merchant_id: number; expires_at: number; added?: unknown }
 // A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
-const withExtra = (extra: string) => `SELECT s.merchant_id, s.expires_at, ${extra} AS extra
-  FROM sessions s WHERE s.token_hash = ?`
-
-/** Read with the session in the same statement; `s.merchant_id` names the session's merchant. */
-export const SESSION_EXTRA = {
-  goodsVersion: '(SELECT m.goods_version FROM merchants m WHERE m.id = s.merchant_id)',
-  // `kind:n` pairs, so the tiles need no second statement.
-  counters: `(SELECT string_agg(c.kind || ':' || c.n, ',') FROM counters c WHERE c.merchant_id = s.merchant_id)`,
-} as const
-export type SessionExtra = keyof typeof SESSION_EXTRA
-const EXTRA_SQL = Object.fromEntries(
-  Object.entries(SESSION_EXTRA).map(([key, extra]) => [key, withExtra(extra)]),
-) as Record<SessionExtra, string>
-
-type SessionRow = { merchant_id: number; expires_at: number; extra?: unknown }
-// The same reads for many tokens at once (PostgreSQL): a row for each token found, with its position in the list.
-const manySql = (extra?: string) => `SELECT k.n, s.merchant_id, s.expires_at${extra ? `, ${extra} AS extra` : ''}
+const oneSql = (add?: string) =>
+  `SELECT s.merchant_id, s.expires_at${add ? `, ${add} AS added` : ''} FROM sessions s WHERE s.token_hash = ?`
+// The same read for many tokens at once (PostgreSQL): a row for each token found, with its position in the list.
+const manySql = (add?: string) => `SELECT k.n, s.merchant_id, s.expires_at${add ? `, ${add} AS added` : ''}
   FROM unnest(?::text[]) WITH ORDINALITY AS k(hash, n) JOIN sessions s ON s.token_hash = k.hash`
-const MANY_SQL = {
-  plain: manySql(),
-  ...Object.fromEntries(Object.entries(SESSION_EXTRA).map(([key, extra]) => [key, manySql(extra)])),
-} as Record<SessionExtra | 'plain', string>
+const statements = (make: (add?: string) => string) =>
+  ({
+    plain: make(),
+    ...Object.fromEntries(Object.entries(ADDS).map(([key, add]) => [key, make(add.sql)])),
+  }) as Record<SessionAdd | 'plain', string>
+const ONE_SQL = statements(oneSql)
+const MANY_SQL = statements(manySql)
 const asParams = (hashes: string[]) => [hashes]
 
 export class Sessions {
@@ -50,33 +66,19 @@ export class Sessions {
   }
 
   /**
-   * One indexed lookup; with `extra` it also reads that value of the merchant (the goods_version for the list
-   * cache, the tile counters), and the other endpoints are spared that read. A session past half its life is
-   * pushed forward so active merchants stay logged in.
+   * One indexed lookup; with `add` it also reads that value of the merchant (ADDS), and the other endpoints are
+   * spared that read. A session past half its life is pushed forward so active merchants stay logged in.
    */
-  async lookup(token: string, extra?: SessionExtra): Promise<{ merchantId: number; extra: unknown } | null> {
-    if (!this.validToken(token)) return null
+  async lookup(token: string, add?: SessionAdd): Promise<{ merchantId: number; added: unknown } | null> {
+    // Tokens of other lengths are never looked up.
+    if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
     // Each lookup is a round trip on PostgreSQL, so the turn's lookups go together there.
     const row =
       this.db.dialect === 'pg'
-        ? await this.db.read.byKey<string, SessionRow & { n: number }>(MANY_SQL[extra ?? 'plain'], asParams, hash)
-        : await this.db.read.get<SessionRow>(extra ? EXTRA_SQL[extra] : PLAIN, [hash])
-    const merchantId = await this.admit(hash, row)
-    return merchantId === null ? null : { merchantId, extra: row?.extra ?? null }
-  }
-
-  /** Tokens of other lengths are never looked up. */
-  validToken(token: string): boolean {
-    return token.length >= 20 && token.length <= 200
-  }
-
-  /** The session's merchant when `row` (read by `hash`) is still valid, else null. */
-  async admit(
-    hash: string,
-    row: { merchant_id: number | null; expires_at: number | null } | undefined,
-  ): Promise<number | null> {
-    if (!row || row.merchant_id === null || row.expires_at === null) return null
+        ? await this.db.read.byKey<string, SessionRow & { n: number }>(MANY_SQL[add ?? 'plain'], asParams, hash)
+        : await this.db.read.get<SessionRow>(ONE_SQL[add ?? 'plain'], [hash])
+    if (!row) return null
     const now = Date.now()
     if (row.expires_at <= now) return null
     if (row.expires_at - now < this.ttlMs / 2) {
@@ -86,7 +88,7 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .execute()
     }
-    return Number(row.merchant_id)
+    return { merchantId: Number(row.merchant_id), added: add ? ADDS[add].read(row.added) : undefined }
   }
 
   async revoke(token: string): Promise<void> {

@@ -16,8 +16,6 @@ export type { Dialect } from './schema.ts'
 export interface Reader {
   all<R>(text: string, params?: readonly unknown[]): Promise<R[]>
   get<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
-  /** The first column of the first row, e.g. a JSON text the database built. */
-  value<R>(text: string, params?: readonly unknown[]): Promise<R | undefined>
   /**
    * The row for `key`, where the lookups of one turn go to the database together: `text` reads the rows of a
    * list of keys, which `params` turns into its values, and names each row's key by its 1-based position `n`.
@@ -52,20 +50,18 @@ function openSqlite(file: string): Db {
   const reads = new SqliteDatabase(file)
   reads.pragma('busy_timeout = 5000')
   reads.pragma('query_only = 1')
-  const cache = (connection: SqliteDatabase.Database, pluck: boolean) => {
+  const cache = (connection: SqliteDatabase.Database) => {
     const statements = new Map<string, SqliteDatabase.Statement>()
     return (text: string) => {
       let statement = statements.get(text)
       if (!statement) {
         statement = connection.prepare(text)
-        if (pluck) statement.pluck()
         statements.set(text, statement)
       }
       return statement
     }
   }
-  const prepared = cache(reads, false)
-  const plucked = cache(reads, true)
+  const prepared = cache(reads)
   // Reads asked for in the same turn run in one read transaction: each statement on its own would take and
   // drop the file locks, which costs more than an indexed lookup. All see the rows committed before the turn.
   type QueuedRead = { run: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }
@@ -104,7 +100,7 @@ function openSqlite(file: string): Db {
       readQueue.push({ run, resolve: resolve as (value: never) => void, reject })
       if (readQueue.length === 1) setImmediate(flushReads)
     })
-  const writing = cache(main, false)
+  const writing = cache(main)
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) })
   const runAll = main.transaction((writes: readonly Write[]) => {
     for (const [text, params] of writes) writing(text).run(...params)
@@ -146,8 +142,6 @@ function openSqlite(file: string): Db {
       all,
       get: <R>(text: string, params: readonly unknown[] = []) =>
         queueRead<R | undefined>(() => prepared(text).get(...params)),
-      value: <R>(text: string, params: readonly unknown[] = []) =>
-        queueRead<R | undefined>(() => plucked(text).get(...params)),
       byKey: keyedLookups(all),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
@@ -200,10 +194,6 @@ function openPg(url: string, schema?: string): Db {
     read: {
       all: (text, params = []) => run(text, params),
       get: async (text, params = []) => (await run(text, params))[0] as never,
-      value: async (text, params = []) => {
-        const row = (await run<Record<string, unknown>>(text, params))[0]
-        return (row ? Object.values(row)[0] : undefined) as never
-      },
       byKey: keyedLookups(run),
     },
     async writeAll(writes) {

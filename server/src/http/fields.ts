@@ -1,4 +1,4 @@
-import { type EndpointName, endpoints, type FieldKind, readBool } from '@kovatra/contract'
+import { type EndpointName, endpoints, type FieldDef, type FieldKind, readBool } from '@kovatra/contract'
 import { FormPicture } from '../intake/data-url.ts'
 import { refuse } from './refusal.ts'
 
@@ -17,22 +17,9 @@ type FieldOf<E extends EndpointName> = (typeof endpoints)[E]['fields'][number]
 /** The fields of an endpoint after validation: empty ids and numbers are `null`, lists are lists. */
 export type Fields<E extends EndpointName> = { [F in FieldOf<E> as F['name']]: Parsed<F['kind']> }
 
-/** Upper bounds in characters; a picture field is bounded by the media code and the body limit. */
-const MAX_LENGTH: Record<string, number> = {
-  title: 200,
-  content: 10_000,
-  search: 100,
-  merchant_name: 40,
-  u_name: 40,
-  name: 40,
-  weixin: 40,
-  phone: 20,
-  captcha: 12,
-  pwd: 128,
-  old_pwd: 128,
-  new_pwd: 128,
-}
+/** A text without a bound of its own in the contract. */
 const DEFAULT_MAX = 200
+
 // Control characters other than tab and line breaks have no place in any text field.
 // Loops over char codes: these run on every request and must not allocate.
 function hasControl(text: string): boolean {
@@ -57,43 +44,16 @@ function codePoints(text: string): number {
   return n
 }
 
-const LABEL: Record<string, string> = {
-  c_id: '分类',
-  good_id: '商品',
-  id: '编号',
-  uid: '商户编号',
-  u_id: '商户编号',
-  m_id: '商户编号',
-  type: '类型',
-  value: '套餐',
-  level: '等级',
-  pay_u_id: '支付方式',
-  title: '商品标题',
-  content: '商品详情',
-  search: '搜索内容',
-  merchant_name: '商户名称',
-  u_name: '账户',
-  name: '昵称',
-  weixin: '微信号',
-  phone: '手机号',
-  captcha: '验证码',
-  pwd: '密码',
-  old_pwd: '旧密码',
-  new_pwd: '新密码',
-  imgs: '图片',
-  img: '图片',
+function bad(field: FieldDef, why: string): never {
+  return refuse('bad_request', `${field.label}${why}`)
 }
 
-function bad(name: string, why: string): never {
-  return refuse('bad_request', `${LABEL[name] ?? name}${why}`)
-}
-
-function integer(name: string, raw: string, positive: boolean): number | null {
+function integer(field: FieldDef, raw: string, positive: boolean): number | null {
   const value = raw.trim()
   if (value === '') return null
-  if (!/^-?\d{1,15}$/.test(value)) bad(name, '格式不正确')
+  if (!/^-?\d{1,15}$/.test(value)) bad(field, '格式不正确')
   const n = Number(value)
-  if (positive && n < 1) bad(name, '格式不正确')
+  if (positive && n < 1) bad(field, '格式不正确')
   return n
 }
 
@@ -104,31 +64,31 @@ function integer(name: string, raw: string, positive: boolean): number | null {
 export function readFields<E extends EndpointName>(name: E, source: unknown): Fields<E> {
   const input = (source && typeof source === 'object' ? source : {}) as Record<string, unknown>
   const out: Record<string, unknown> = {}
-  for (const field of endpoints[name].fields as readonly { name: string; kind: FieldKind }[]) {
+  for (const field of endpoints[name].fields as readonly FieldDef[]) {
     const raw = Object.hasOwn(input, field.name) ? input[field.name] : undefined
     if (field.kind === 'pictures') {
       const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]
-      if (!list.every((v) => typeof v === 'string' || v instanceof FormPicture)) bad(field.name, '格式不正确')
+      if (!list.every((v) => typeof v === 'string' || v instanceof FormPicture)) bad(field, '格式不正确')
       out[field.name] = list.filter((v) => v !== '')
       continue
     }
-    if (Array.isArray(raw)) bad(field.name, '只能填写一个')
+    if (Array.isArray(raw)) bad(field, '只能填写一个')
     if (field.kind === 'picture' && raw instanceof FormPicture) {
       out[field.name] = raw
       continue
     }
-    if (raw !== undefined && typeof raw !== 'string') bad(field.name, '格式不正确')
+    if (raw !== undefined && typeof raw !== 'string') bad(field, '格式不正确')
     const text = (raw as string | undefined) ?? ''
     switch (field.kind) {
       case 'id':
-        out[field.name] = integer(field.name, text, true)
+        out[field.name] = integer(field, text, true)
         break
       case 'number':
-        out[field.name] = integer(field.name, text, false)
+        out[field.name] = integer(field, text, false)
         break
       case 'bool': {
         const value = readBool(text)
-        if (value === undefined) bad(field.name, '格式不正确')
+        if (value === undefined) bad(field, '格式不正确')
         out[field.name] = value
         break
       }
@@ -136,9 +96,9 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
         out[field.name] = text
         break
       default: {
-        if (hasControl(text)) bad(field.name, '含有不允许的字符')
-        const max = MAX_LENGTH[field.name] ?? DEFAULT_MAX
-        if (text.length > max && codePoints(text) > max) bad(field.name, `不能超过${max}个字`)
+        if (hasControl(text)) bad(field, '含有不允许的字符')
+        const max = field.maxLength ?? DEFAULT_MAX
+        if (text.length > max && codePoints(text) > max) bad(field, `不能超过${max}个字`)
         out[field.name] = text
       }
     }

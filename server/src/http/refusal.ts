@@ -37,7 +37,8 @@ export class RefusalError extends Error {
   }
 }
 
-export const refuse = (code: RefusalCode, msg: string): never => {
+/** Ends the request with the refusal; a declaration, so that the compiler knows nothing runs after it. */
+export function refuse(code: RefusalCode, msg: string): never {
   throw new RefusalError(code, msg)
 }
 

@@ -1,44 +1,40 @@
 import type { AnswerOf, BackendEndpointName, endpoints } from '@kovatra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { SessionAdd, SessionAdds } from '../auth/sessions.ts'
 import type { Fields } from '../http/fields.ts'
 import type { Services } from '../services.ts'
 
 type AccessOf<E extends BackendEndpointName> = (typeof endpoints)[E]['access']
 
-/** The acting merchant: always there for `merchant` access, perhaps for `optional`, never for `public`. */
-export type Actor<E extends BackendEndpointName> =
-  AccessOf<E> extends 'merchant' ? number : AccessOf<E> extends 'optional' ? number | null : null
+/** Always there for `merchant` access, perhaps for `optional`, never for `public`. */
+type BySession<E extends BackendEndpointName, T> =
+  AccessOf<E> extends 'merchant' ? T : AccessOf<E> extends 'optional' ? T | null : null
 
 export interface Ctx<E extends BackendEndpointName> {
   fields: Fields<E>
-  merchantId: Actor<E>
+  /** The acting merchant. */
+  merchantId: BySession<E, number>
   /** The bearer token of the request, when one was valid. */
-  token: string | null
-  /** The acting merchant's goods_version, read with the session; only the goods list asks for it. */
-  goodsVersion: number | null
-  /** The tile counters as `kind:n,…` (null: none yet), read with the session; only the tiles ask for them. */
-  counters?: string | null
-  /** Set when the handler reads the token's session itself, in its own statement (then `merchantId` is null). */
-  deferred?: DeferredSession
+  token: BySession<E, string>
   req: FastifyRequest
   reply: FastifyReply
   s: Services
 }
 
-export interface DeferredSession {
-  /** The token's hash, to find the session by. */
-  hash: string
-  /** The session's merchant from the row read by `hash`; refuses a missing or expired one, or a wrong id field. */
-  accept(row: { merchant_id: number | null; expires_at: number | null } | undefined): Promise<number>
-  /** Reads the session on its own, when the handler does not get to its statement. */
-  resolve(): Promise<number>
-}
-
-/** An answer whose JSON text is already built (by the database); it is sent as it is. */
+/** An answer whose JSON text is already built (by the database, or kept from an earlier request); sent as it is. */
 export class RawJson<T> {
   declare readonly answer?: T
   constructor(readonly text: string | Buffer) {}
 }
 
-export type Handler<E extends BackendEndpointName> = (ctx: Ctx<E>) => Promise<AnswerOf<E> | RawJson<AnswerOf<E>>>
-export type HandlerTable<K extends BackendEndpointName> = { [E in K]: Handler<E> }
+type Answer<E extends BackendEndpointName> = Promise<AnswerOf<E> | RawJson<AnswerOf<E>>>
+
+/**
+ * An endpoint's handler and what the server does for it beyond the contract's row: `session` names a value of
+ * the acting merchant that the session lookup reads in the same statement, handed to the handler beside the id.
+ */
+export type HandlerDef<E extends BackendEndpointName> =
+  | { session?: undefined; handle(ctx: Ctx<E>): Answer<E> }
+  | { [A in SessionAdd]: { session: A; handle(ctx: Ctx<E> & Pick<SessionAdds, A>): Answer<E> } }[SessionAdd]
+
+export type HandlerTable<K extends BackendEndpointName> = { [E in K]: HandlerDef<E> }

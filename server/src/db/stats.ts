@@ -1,16 +1,36 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
 
 /** Event kinds; each is one dashboard tile's `type`. */
 export const EVENT = { exposure: 1, share: 2, click: 3, like: 4, paidLookup: 5, contactLookup: 6 } as const
 
-export const TILE_TITLES: Record<number, string> = {
-  [EVENT.exposure]: '曝光量',
-  [EVENT.share]: '分享量',
-  [EVENT.click]: '点击量',
-  [EVENT.like]: '点赞数',
-  [EVENT.paidLookup]: '付费查数据',
-  [EVENT.contactLookup]: '查看联系方式',
+export interface FollowRow {
+  name: string
+  img: string
+  slot1: number | null
+  slot2: number | null
+  slot3: number | null
+  /** The following merchant as they are now; null for a follower that is no merchant. */
+  m_name: string | null
+  m_img: string | null
+  m_pay: number | null
+  m_level_time: number | null
+}
+
+const FOLLOWS_SQL = `SELECT f.name, f.img, f.slot1, f.slot2, f.slot3,
+    m.merchant_name AS m_name, m.img AS m_img, m.is_pay AS m_pay, m.level_time AS m_level_time
+  FROM followers f LEFT JOIN merchants m ON m.id = f.follower_merchant_id
+  WHERE f.merchant_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT 200`
+
+/** The merchant's followers; the tiles' counters are read with the session (auth/sessions.ts) and kept by recordEvents. */
+export class StatsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** The newest 200 followers. */
+  follows(merchantId: number): Promise<FollowRow[]> {
+    return this.db.read.all<FollowRow>(FOLLOWS_SQL, [merchantId])
+  }
 }
 
 /** Records events and moves the merchant's counter with them, in one transaction. */

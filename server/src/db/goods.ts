@@ -1,0 +1,293 @@
+import type { GoodsSummary } from '@kovatra/contract'
+import { DAY_MS } from '../payments/prices.ts'
+import type { Db } from './index.ts'
+import { DEFAULT_AVATAR } from './merchants.ts'
+import type { Dialect } from './schema.ts'
+import { EVENT, recordEvents } from './stats.ts'
+import { columnsOf } from './turn-batch.ts'
+
+/** The goods columns a merchant sets. */
+export interface GoodsValues {
+  title: string
+  content: string
+  c_id: number
+  type: number
+}
+
+/** A stored picture's files: the full picture and its list thumbnail (the full one until the queue made it). */
+export interface PictureFiles {
+  path: string
+  thumb_path: string
+}
+
+const ORDER = '(g.pinned_at IS NULL), g.pinned_at DESC, g.created_at DESC, g.id DESC'
+const LIST = `SELECT g.id, g.title, g.thumb_path AS img, g.img_count FROM goods g WHERE g.merchant_id = ?`
+const LIST_ALL = `${LIST} ORDER BY ${ORDER} LIMIT 1000`
+const LIST_SEARCH = `${LIST} AND LOWER(g.title) LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT 1000`
+
+/** `%`, `_` and the escape itself match only themselves. */
+export const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** What the two databases spell differently in the detail's JSON. */
+const SPELLING = {
+  sqlite: {
+    object: 'json_object',
+    array: (item: string, order: string, from: string) =>
+      `json((SELECT json_group_array(${item} ORDER BY ${order}) ${from}))`,
+    absolute: (e: string) => `${e} GLOB 'http://*' OR ${e} GLOB 'https://*'`,
+  },
+  pg: {
+    object: 'json_build_object',
+    array: (item: string, order: string, from: string) =>
+      `COALESCE((SELECT json_agg(${item} ORDER BY ${order}) ${from}), '[]'::json)`,
+    absolute: (e: string) => `${e} LIKE 'http://%' OR ${e} LIKE 'https://%'`,
+  },
+} as const
+
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`
+
+/**
+ * The goods detail's answer as JSON text, built by the database in the one statement that reads it: the item,
+ * its pictures, its shop and whether the viewer has made it a favourite. Strings are escaped as JSON.stringify
+ * does (PostgreSQL's text has a space around each colon); the tests compare the parsed answers on both. Full
+ * addresses are made as `Services.full` makes them, from the public base written in as a literal.
+ */
+function detailBody(base: string, dialect: Dialect, viewer: string, now: string): string {
+  const { object, array, absolute } = SPELLING[dialect]
+  const url = (e: string) => `(CASE WHEN ${absolute(e)} THEN ${e}
+    WHEN substr(${e}, 1, 1) = '/' THEN ${literal(base)} || ${e} ELSE ${literal(`${base}/`)} || ${e} END)`
+  const pictures = 'FROM goods_pictures p WHERE p.goods_id = g.id'
+  return `${object}('data', ${object}(
+      'id', g.id, 'title', g.title, 'content', g.content,
+      'img', COALESCE((SELECT ${url('p.path')} ${pictures} ORDER BY p.position, p.id LIMIT 1), ''),
+      'img_list', ${array(`${object}('id', p.id, 'img', ${url('p.path')})`, 'p.position, p.id', pictures)},
+      'views', g.views + CASE WHEN g.merchant_id IS DISTINCT FROM ${viewer} THEN 1 ELSE 0 END,
+      'collection_num', g.collection_num,
+      'times_go', '入驻' || (CAST((CASE WHEN ${now} > m.created_at THEN ${now} - m.created_at ELSE 0 END)
+        / ${DAY_MS} AS INTEGER) + 1) || '天',
+      'is_collection', CASE WHEN EXISTS (SELECT 1 FROM collections c WHERE c.merchant_id = ${viewer}
+        AND c.goods_id = g.id) THEN 1 ELSE 0 END,
+      'type', g.type, 'c_id', g.c_id,
+      'm_info', ${object}('img', ${url(`COALESCE(m.img, ${literal(DEFAULT_AVATAR)})`)},
+        'merchant_name', m.merchant_name)))`
+}
+
+/**
+ * The detail statement, `{ owner, body }` by goods id, viewer (null without a session) and the time. SQLite binds
+ * them by name; PostgreSQL reads all the details asked for in a turn at once, as rows of `unnest(…) WITH
+ * ORDINALITY`, each with its position `n`.
+ */
+function detailSql(base: string, dialect: Dialect): string {
+  const from = 'FROM goods g JOIN merchants m ON m.id = g.merchant_id'
+  if (dialect === 'sqlite')
+    return `SELECT g.merchant_id AS owner, ${detailBody(base, dialect, '@viewer', '@now')} AS body ${from} WHERE g.id = @id`
+  // As text: the driver would parse json.
+  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(base, dialect, 'k.viewer', 'k.now')}::text AS body
+    FROM unnest(?::bigint[], ?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(id, viewer, now, n)
+    JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
+}
+
+/** The goods, their pictures and favourites. */
+export class GoodsRepository {
+  private readonly detail: string
+
+  constructor(
+    private readonly db: Db,
+    publicUrl: string,
+    /** A full address for a stored or static path. */
+    private readonly full: (path: string) => string,
+  ) {
+    this.detail = detailSql(publicUrl, db.dialect)
+  }
+
+  /** The merchant's goods as their list shows them, newest and pinned first, searched by title when asked. */
+  async list(merchantId: number, search: string): Promise<GoodsSummary[]> {
+    const rows = await this.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
+      search ? LIST_SEARCH : LIST_ALL,
+      search ? [merchantId, likePattern(search)] : [merchantId],
+    )
+    return rows.map((r) => ({
+      id: Number(r.id),
+      title: r.title,
+      img: r.img ? this.full(r.img) : '',
+      img_count: Number(r.img_count),
+    }))
+  }
+
+  /** The detail's answer text as `viewer` sees it at `now`, counting this view, and the item's owner. */
+  async detailOf(id: number, viewer: number | null, now: number): Promise<{ owner: number; body: string } | undefined> {
+    const row =
+      this.db.dialect === 'sqlite'
+        ? await this.db.read.get<{ owner: number; body: string }>(this.detail, [{ id, viewer, now }])
+        : await this.db.read.byKey<readonly unknown[], { n: number; owner: number; body: string }>(
+            this.detail,
+            columnsOf,
+            [id, viewer, now],
+          )
+    return row && { owner: Number(row.owner), body: row.body }
+  }
+
+  /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */
+  recordView(id: number, owner: number, at: number): Promise<void> {
+    return this.db.writeAll([
+      ['UPDATE goods SET views = views + 1 WHERE id = ?', [id]],
+      [
+        'INSERT INTO events (merchant_id, kind, goods_id, created_at) VALUES (?, ?, ?, ?)',
+        [owner, EVENT.click, id, at],
+      ],
+      [
+        'INSERT INTO counters (merchant_id, kind, n) VALUES (?, ?, 1) ON CONFLICT (merchant_id, kind) DO UPDATE SET n = counters.n + 1',
+        [owner, EVENT.click],
+      ],
+    ])
+  }
+
+  /** The merchant who offers the item, or undefined without it. */
+  async ownerOf(id: number): Promise<number | undefined> {
+    const row = await this.db.kysely.selectFrom('goods').select('merchant_id').where('id', '=', id).executeTakeFirst()
+    return row && Number(row.merchant_id)
+  }
+
+  /** A new item with its pictures in their order; the pictures' ids and paths, for their thumbnails. */
+  async create(merchantId: number, values: GoodsValues, pictures: readonly PictureFiles[]) {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('goods')
+        .values({ merchant_id: merchantId, ...values, views: 0, collection_num: 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const goods_id = Number(row.id)
+      const stored = await trx
+        .insertInto('goods_pictures')
+        .values(pictures.map((p, position) => ({ goods_id, position, ...p })))
+        .returning(['id', 'path'])
+        .execute()
+      return { id: goods_id, pictures: stored.map((p) => ({ id: Number(p.id), path: p.path })) }
+    })
+  }
+
+  /** How many pictures the item has, and the last position taken (null without any). */
+  async pictureCount(id: number): Promise<{ count: number; last: number | null }> {
+    const row = await this.db.kysely
+      .selectFrom('goods_pictures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
+      .where('goods_id', '=', id)
+      .executeTakeFirstOrThrow()
+    return { count: Number(row.n), last: row.last === null ? null : Number(row.last) }
+  }
+
+  /**
+   * The merchant's item changed and its new pictures appended after `last`; the pictures' ids and paths, or
+   * undefined when the merchant has no such item (then nothing changed).
+   */
+  async update(
+    id: number,
+    merchantId: number,
+    values: GoodsValues,
+    pictures: readonly PictureFiles[],
+    last: number | null,
+  ) {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('goods')
+        .set(values)
+        .where('id', '=', id)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) return undefined
+      if (!pictures.length) return []
+      const start = last === null ? 0 : last + 1
+      const stored = await trx
+        .insertInto('goods_pictures')
+        .values(pictures.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
+        .returning(['id', 'path'])
+        .execute()
+      return stored.map((p) => ({ id: Number(p.id), path: p.path }))
+    })
+  }
+
+  /** One stored picture with the merchant whose item it is. */
+  async picture(pictureId: number) {
+    const row = await this.db.kysely
+      .selectFrom('goods_pictures as p')
+      .innerJoin('goods as g', 'g.id', 'p.goods_id')
+      .select(['p.id', 'p.goods_id', 'g.merchant_id'])
+      .where('p.id', '=', pictureId)
+      .executeTakeFirst()
+    return row && { id: Number(row.id), goodsId: Number(row.goods_id), merchantId: Number(row.merchant_id) }
+  }
+
+  /**
+   * Deletes the picture unless it is its item's last one (then undefined); the deleted row's files, so that a
+   * thumbnail made meanwhile is among them.
+   */
+  async deletePicture(pictureId: number, goodsId: number): Promise<string[] | undefined> {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const left = await trx
+        .selectFrom('goods_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+      if (Number(left.n) <= 1) return undefined
+      const gone = await trx
+        .deleteFrom('goods_pictures')
+        .where('id', '=', pictureId)
+        .returning(['path', 'thumb_path'])
+        .executeTakeFirst()
+      return gone ? [gone.path, gone.thumb_path] : []
+    })
+  }
+
+  /** Deletes the merchant's item; the files of its pictures, to be removed after the commit. */
+  async delete(id: number, merchantId: number): Promise<string[]> {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const pictures = await trx
+        .selectFrom('goods_pictures')
+        .select(['path', 'thumb_path'])
+        .where('goods_id', '=', id)
+        // PostgreSQL: a thumbnail landing between this read and the delete waits, then finds no row.
+        .$if(this.db.dialect === 'pg', (q) => q.forUpdate())
+        .execute()
+      await trx.deleteFrom('goods').where('id', '=', id).where('merchant_id', '=', merchantId).execute()
+      return pictures.flatMap((p) => [p.path, p.thumb_path])
+    })
+  }
+
+  async pin(id: number): Promise<void> {
+    await this.db.kysely.updateTable('goods').set({ pinned_at: Date.now() }).where('id', '=', id).execute()
+  }
+
+  /**
+   * Makes the item a favourite of the merchant, once: its count, the owner's like event and, for another
+   * merchant's item, the merchant among the owner's followers. False without the item.
+   */
+  async collect(goodsId: number, merchantId: number): Promise<boolean> {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const goods = await trx.selectFrom('goods').select('merchant_id').where('id', '=', goodsId).executeTakeFirst()
+      if (!goods) return false
+      const owner = Number(goods.merchant_id)
+      const now = Date.now()
+      const inserted = await trx
+        .insertInto('collections')
+        .values({ merchant_id: merchantId, goods_id: goodsId, created_at: now })
+        .onConflict((oc) => oc.columns(['merchant_id', 'goods_id']).doNothing())
+        .returning('goods_id')
+        .executeTakeFirst()
+      if (!inserted) return true
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ collection_num: eb('collection_num', '+', 1) }))
+        .where('id', '=', goodsId)
+        .execute()
+      await recordEvents(trx, owner, EVENT.like, 1, goodsId, now)
+      if (owner !== merchantId) {
+        await trx
+          .insertInto('followers')
+          .values({ merchant_id: owner, follower_merchant_id: merchantId, name: '', img: '', created_at: now })
+          .onConflict((oc) => oc.columns(['merchant_id', 'follower_merchant_id']).doNothing())
+          .execute()
+      }
+      return true
+    })
+  }
+}
