@@ -7,6 +7,7 @@ import {
   bearer,
   type Child,
   dropPgSchema,
+  EVERY_TITLE,
   fmt,
   get,
   LOAD_CONNECTIONS,
@@ -24,6 +25,8 @@ import {
   startServer,
   tempDir,
 } from './lib.ts'
+
+type ListAnswer = { data: { list: unknown[] } }
 
 export const API_PLAN: SeedPlan = {
   merchants: 1000,
@@ -44,11 +47,22 @@ function paths(seeded: Seeded) {
   ]
 }
 
+/**
+ * The same list read past the list cache: a search that every title matches answers the whole shop, read and
+ * serialised on each request. Shown beside the cached getGoods row, as what the cache is worth.
+ */
+const uncachedList = (seeded: Seeded) => ({
+  name: `getGoods, searched for ${EVERY_TITLE} (the whole shop, past the list cache)`,
+  path: `${API}getGoods?uid=${seeded.shops[0].id}&search=${encodeURIComponent(EVERY_TITLE)}`,
+})
+
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
 async function versus(server: Child, name: string, p: string, token: string, label: string): Promise<Row[]> {
   const headers = bearer(token)
   const answer = await get(server.url + p, headers)
   if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}: ${answer.body}`)
+  if (name.startsWith('getGoods') && (JSON.parse(String(answer.body)) as ListAnswer).data.list.length !== 30)
+    throw new Error(`${name}: the list is not the whole shop`)
   const bare = await startBare(answer.body)
   try {
     const b = await load(bare.url + p, { headers, seconds: SECONDS })
@@ -68,7 +82,8 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
   const server = await startServer({ dataDir })
   try {
     const rows: Row[] = []
-    for (const e of paths(seeded)) rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'SQLite')))
+    for (const e of [...paths(seeded), uncachedList(seeded)])
+      rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'SQLite')))
     return rows
   } finally {
     await server.stop()
@@ -84,7 +99,7 @@ export async function pgRows(): Promise<Row[]> {
   const server = await startServer({ dataDir, databaseUrl: url, pgSchema: schema })
   try {
     const rows: Row[] = []
-    for (const e of paths(seeded))
+    for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'PostgreSQL')))
     return rows
   } finally {

@@ -246,12 +246,14 @@ function owners(plan: SeedPlan): Int32Array {
   return out
 }
 
+/** Every title holds 厂, so that a search for it lists the whole shop (bench/api.ts, the list cache's row). */
 const TITLES = [
   '纯棉圆领T恤 工厂直供 多色可选',
   '蓝牙无线耳机 长续航 源头厂家',
-  '北欧风陶瓷餐具套装 16件',
-  '户外折叠露营椅',
+  '北欧风陶瓷餐具套装 16件 厂家直发',
+  '户外折叠露营椅 工厂店',
 ]
+export const EVERY_TITLE = '厂'
 const token = (id: number) => `bench${id}-${randomBytes(24).toString('base64url')}`
 
 interface Rows {

@@ -69,6 +69,12 @@ export function addGoodsBody(uid: number, imgs: string[], title = '蓝牙无线�
   return Buffer.from(encodePairs(pairs))
 }
 
+/**
+ * The same form with each Base64 `+` sent as an escaped space, which the server reads as `+` too: the
+ * WebAssembly decoder leaves such a field to the intake's text reading, so this body measures the reading alone.
+ */
+const spacesForPlus = (body: Buffer) => Buffer.from(body.toString('latin1').replace(/%2B/g, '%20'), 'latin1')
+
 /** The floor without HTTP: decode the six Base64 texts and write six files, nothing else. */
 async function plainNode(imgs: string[], dir: string): Promise<number> {
   const times: number[] = []
@@ -227,15 +233,26 @@ export async function run(): Promise<Row[]> {
       )
     }
     // The same body with an empty title is refused after the form is parsed, before any picture work.
-    const parsed = await measureFresh(server, upload(addGoodsBody(shop.id, imgs, ''), 400), 1)
+    const refused = addGoodsBody(shop.id, imgs, '')
+    const parsed = await measureFresh(server, upload(refused, 400), 1)
     const limit = floor.get(1)!.perRequestMs
-    rows.push({
-      benchmark: 'uploads: same body, refused after the form is parsed (1 conn)',
-      figure: `${fmt(parsed.perRequestMs, 1)} ms/request; memory live +${mb(parsed.live)}`,
-      baseline: `${fmt(limit, 1)} ms node:http floor`,
-      ratio: `${fmt(parsed.perRequestMs / limit, 1)}×`,
-      goal: 'shown: cost of parsing alone',
-    })
+    const read = await measureFresh(server, upload(spacesForPlus(refused), 400), 1)
+    rows.push(
+      {
+        benchmark: 'uploads: same body, refused after the form is parsed (1 conn)',
+        figure: `${fmt(parsed.perRequestMs, 1)} ms/request; memory live +${mb(parsed.live)}`,
+        baseline: `${fmt(limit, 1)} ms node:http floor`,
+        ratio: `${fmt(parsed.perRequestMs / limit, 1)}×`,
+        goal: 'shown: cost of parsing alone',
+      },
+      {
+        benchmark: 'uploads: the same, each + sent as a space, read as text without the WebAssembly decoder (1 conn)',
+        figure: `${fmt(read.perRequestMs, 1)} ms/request; memory live +${mb(read.live)}`,
+        baseline: `${fmt(parsed.perRequestMs, 1)} ms with it`,
+        ratio: `${fmt(read.perRequestMs / parsed.perRequestMs, 1)}×`,
+        goal: 'shown: what the WebAssembly decoder saves',
+      },
+    )
     return rows
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

@@ -370,7 +370,7 @@ describe.each(databases)('goods on %s', (kind) => {
       expect((await detail(id, m.token)).views).toBe(25)
     })
 
-    it('fails only the writes that fail when they share a commit', async () => {
+    it('fails only the writes that fail when several are made at once', async () => {
       const m = await register(app())
       const id = await add(m)
       const db = app().services.db

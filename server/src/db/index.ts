@@ -105,35 +105,6 @@ function openSqlite(file: string): Db {
   const runAll = main.transaction((writes: readonly Write[]) => {
     for (const [text, params] of writes) writing(text).run(...params)
   })
-  // Writes asked for in the same turn share one commit; each group is its own savepoint, so a failing one
-  // fails alone. Every caller still waits for the commit that holds its writes.
-  type Queued = { writes: readonly Write[]; error?: unknown; failed?: boolean; done: (failed: unknown) => void }
-  let queue: Queued[] = []
-  const runBatch = main.transaction((batch: Queued[]) => {
-    for (const item of batch) {
-      try {
-        runAll(item.writes)
-      } catch (error) {
-        item.failed = true
-        item.error = error
-      }
-    }
-  })
-  const flush = () => {
-    const batch = queue
-    queue = []
-    kysely
-      .connection()
-      .execute(async () => runBatch(batch))
-      .then(
-        () => {
-          for (const item of batch) item.done(item.failed ? item.error : undefined)
-        },
-        (error) => {
-          for (const item of batch) item.done(error ?? new Error('write failed'))
-        },
-      )
-  }
   const all = <R>(text: string, params: readonly unknown[] = []) => queueRead<R[]>(() => prepared(text).all(...params))
   return {
     kysely,
@@ -145,11 +116,7 @@ function openSqlite(file: string): Db {
       byKey: keyedLookups(all),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
-    writeAll: (writes) =>
-      new Promise<void>((resolve, reject) => {
-        queue.push({ writes, done: (failed) => (failed === undefined ? resolve() : reject(failed)) })
-        if (queue.length === 1) setImmediate(flush)
-      }),
+    writeAll: (writes) => kysely.connection().execute(async () => runAll(writes)),
     async close() {
       reads.close()
       await this.kysely.destroy()
