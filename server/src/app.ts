@@ -3,6 +3,7 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { endpoints } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import pino from 'pino'
 import { Attempts } from './auth/attempts.ts'
@@ -164,10 +165,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sms = options.sms ?? (config.smsProvider === 'outbox' ? new OutboxSms(config.dataDir) : new ConsoleSms(app.log))
   await app.register(smsPlugin, {
     prefix: config.smsPrefix,
-    db,
+    merchants,
     codes: services.codes,
     provider: sms,
-    rateLimit: config.rateLimits.sms,
+    rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
   })
   await app.register(checkoutPlugin, { db, orders: services.orders })
 

@@ -2,14 +2,14 @@ import { SMS_PATH } from '@kovatra/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Codes } from '../auth/codes.ts'
 import type { RateLimit } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import type { MerchantsRepository } from '../db/merchants.ts'
 import { readFields } from '../http/fields.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import { OutboxSms, type SmsProvider } from './providers.ts'
 
 export interface SmsPluginOptions {
-  db: Db
+  merchants: MerchantsRepository
   codes: Codes
   provider: SmsProvider
   rateLimit: RateLimit
@@ -17,14 +17,16 @@ export interface SmsPluginOptions {
 
 /**
  * The SMS verification service. Mounted under its own prefix so it can live on its own base URL;
- * it shares only the database with the backend.
+ * it shares only the database with the backend (the codes, and the merchants' phones it checks).
  */
-export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (app, { db, codes, provider, rateLimit }) => {
+export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
+  app,
+  { merchants, codes, provider, rateLimit },
+) => {
   app.get(SMS_PATH, { config: { rateLimit } }, async (req) => {
     const { phone } = readFields('sendMessKVT', req.query)
     if (!isPhone(phone)) refuse('bad_request', '手机号格式不正确')
-    const taken = await db.read.get('SELECT id FROM merchants WHERE phone = ?', [phone])
-    if (taken) return 1
+    if ((await merchants.byPhone(phone)) !== undefined) return 1
     const issued = await codes.issue(phone)
     if (!issued.ok) refuse('rate_limited', `${MSG.rateLimited}（${Math.ceil(issued.retryInMs / 1000)}秒后可重新获取）`)
     else await provider.send(phone, issued.code)
