@@ -151,19 +151,23 @@ async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
   }))
 }
 
-export async function run(): Promise<Row[]> {
+/** Every part, or those named on the command line: `npx tsx bench/api.ts sqlite pg` leaves out the scaling. */
+export async function run(parts = ['sqlite', 'scaling', 'pg']): Promise<Row[]> {
   const dataDir = tempDir('api')
   const file = path.join(dataDir, 'kovatra.db')
   try {
-    const seeded = await seedSqlite(file, API_PLAN)
-    console.log(`api: seeded ${seeded.rows.toLocaleString()} goods and picture rows in ${fmt(seeded.ms, 0)} ms`)
-    const rows = await sqliteRows(dataDir, seeded)
-    rows.push(...(await scalingRows(file, seeded)))
-    rows.push(...(await pgRows()))
+    const rows: Row[] = []
+    if (parts.includes('sqlite') || parts.includes('scaling')) {
+      const seeded = await seedSqlite(file, API_PLAN)
+      console.log(`api: seeded ${seeded.rows.toLocaleString()} goods and picture rows in ${fmt(seeded.ms, 0)} ms`)
+      if (parts.includes('sqlite')) rows.push(...(await sqliteRows(dataDir, seeded)))
+      if (parts.includes('scaling')) rows.push(...(await scalingRows(file, seeded)))
+    }
+    if (parts.includes('pg')) rows.push(...(await pgRows()))
     return rows
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-await standalone(import.meta, run)
+await standalone(import.meta, () => run(process.argv.length > 2 ? process.argv.slice(2) : undefined))

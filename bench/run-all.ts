@@ -1,5 +1,5 @@
 // Every benchmark in one run: one table on the terminal and in RESULTS.md.
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import path from 'node:path'
 import { BENCH, markdownTable, printTable, type Row } from './lib.ts'
@@ -13,6 +13,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['publish', () => import('./publish.ts')],
 ]
 
+const HAND_WRITTEN = '<!-- Written by hand from here on; npm run bench keeps it. -->'
 const only = process.argv.slice(2)
 const rows: Row[] = []
 const t0 = Date.now()
@@ -42,5 +43,9 @@ Last run of \`npm run bench\` (${((Date.now() - t0) / 1000).toFixed(0)} s)${only
 
 ${markdownTable(rows)}
 `
-writeFileSync(path.join(BENCH, 'RESULTS.md'), md)
+// What follows the table (findings, repeated runs) is written by hand and kept.
+const file = path.join(BENCH, 'RESULTS.md')
+const before = existsSync(file) ? readFileSync(file, 'utf8') : ''
+const kept = before.indexOf(HAND_WRITTEN)
+writeFileSync(file, kept < 0 ? `${md}\n${HAND_WRITTEN}\n` : `${md}\n${before.slice(kept)}`)
 process.exit(0)
