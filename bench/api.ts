@@ -84,9 +84,31 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'SQLite')))
+    rows.push(await loggingRow(server, dataDir, seeded))
     return rows
   } finally {
     await server.stop()
+  }
+}
+
+/** What the one line per request costs at `npm start`'s level: the same server at LOG_LEVEL=warn writes none. */
+async function loggingRow(server: Child, dataDir: string, seeded: Seeded): Promise<Row> {
+  const p = paths(seeded).find((e) => e.name === 'getMerchant')!.path
+  const headers = bearer(seeded.shops[0].token)
+  const quiet = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } })
+  try {
+    const q = await load(quiet.url + p, { headers, seconds: SECONDS })
+    const info = await load(server.url + p, { headers, seconds: SECONDS })
+    return {
+      ...ratioRow('SQLite getMerchant at LOG_LEVEL=info vs warn (the request line)', info.rps, q.rps, 'req/s', {
+        text: '',
+        ok: () => true,
+      }),
+      goal: 'shown: what request logging costs',
+      met: undefined,
+    }
+  } finally {
+    await quiet.stop()
   }
 }
 

@@ -15,7 +15,6 @@ import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { StatsRepository } from './db/stats.ts'
-import { lazyChildLogger } from './http/lazy-log.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
@@ -73,7 +72,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     // Fastify's two lines per request give way to one, written below.
     logController: new LogController({ disableRequestLogging: true }),
-    ...(level !== false ? { childLoggerFactory: lazyChildLogger } : {}),
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
