@@ -61,7 +61,7 @@ async function versus(server: Child, name: string, p: string, token: string, lab
   const headers = bearer(token)
   const answer = await get(server.url + p, headers)
   if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}: ${answer.body}`)
-  if (name.startsWith('getGoods') && (JSON.parse(String(answer.body)) as ListAnswer).data.list.length !== 30)
+  if (/^getGoods\b/.test(name) && (JSON.parse(String(answer.body)) as ListAnswer).data.list.length !== 30)
     throw new Error(`${name}: the list is not the whole shop`)
   const bare = await startBare(answer.body)
   try {
