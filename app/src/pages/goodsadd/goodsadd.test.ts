@@ -426,6 +426,16 @@ describe('the add-mode draft', () => {
     }
   })
 
+  it('closing the editor while the offer is open keeps the draft for the next visit', async () => {
+    const draft = { title: '上次的', type: true, index: 0, imgs: [] }
+    const t = addMode(withDraft(draft))
+    await settle()
+    t.page.unload()
+    t.modal?.resolve(false)
+    await settle()
+    expect(stored(t)).toEqual(draft)
+  })
+
   it.each([
     ['no JSON', '{"title":'],
     ['nothing in it', { title: '', type: true, index: 0, imgs: [] }],

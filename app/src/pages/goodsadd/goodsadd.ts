@@ -104,6 +104,7 @@ export default definePage({
     /** The add-mode draft, per merchant; null in edit mode. */
     let draft: DraftKeeper | null = null
     let stopWatching = () => {}
+    let closed = false
     const snapshot = (): GoodsDraft | null => {
       const d = { title: state.title, type: state.type, index: state.index, imgs: [...state.list_img] }
       return isBlank(d) ? null : d
@@ -113,7 +114,10 @@ export default definePage({
     async function openDraft() {
       draft = keepDraft({ drafts, key: `goodsadd:${session.uid()}`, timers, snapshot, log })
       const left = readDraft(await draft.read())
-      if (left && (await ui.modal(DRAFT_OFFER))) {
+      const restore = left !== null && (await ui.modal(DRAFT_OFFER))
+      // Closed meanwhile: the draft stays for the next visit.
+      if (closed) return
+      if (left && restore) {
         state.title = left.title
         state.type = left.type
         state.index = left.index
@@ -283,6 +287,7 @@ export default definePage({
       readItem,
       openDraft,
       closeDraft() {
+        closed = true
         stopWatching()
         draft?.flush()
       },

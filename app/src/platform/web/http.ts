@@ -2,7 +2,8 @@ import { type HttpClient, HttpFailure } from '../types.ts'
 
 /**
  * XMLHttpRequest, the one browser client that reports the bytes of a body as they leave. The time-out restarts
- * whenever bytes move either way, so a slow upload is not cut off while it moves. An answer of any status counts.
+ * whenever bytes move either way, so a slow upload that reports its progress is not cut off while it moves. An
+ * answer of any status counts.
  */
 export const xhrHttp: HttpClient = {
   request(req) {
@@ -22,9 +23,13 @@ export const xhrHttp: HttpClient = {
       }
       xhr.open(req.method, req.url)
       for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value)
-      xhr.upload.onprogress = (event) => {
-        moved()
-        if (event.lengthComputable) req.onUploadProgress?.(event.loaded, event.total)
+      // Only where asked for: a listener on the upload makes a cross-origin request ask for permission first.
+      const report = req.onUploadProgress
+      if (report && req.body !== undefined) {
+        xhr.upload.onprogress = (event) => {
+          moved()
+          if (event.lengthComputable) report(event.loaded, event.total)
+        }
       }
       xhr.onprogress = moved
       xhr.onload = () => {

@@ -13,7 +13,7 @@ afterEach(() => {
 })
 
 const TIMEOUT = 60000
-const upload = (onUploadProgress?: HttpRequest['onUploadProgress']): HttpRequest => ({
+const upload = (onUploadProgress: HttpRequest['onUploadProgress'] = () => {}): HttpRequest => ({
   url: 'http://x/api',
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -90,6 +90,13 @@ describe('web HTTP client', () => {
     xhr.answer(200, 'ok')
     expect(await outcome).toEqual({ res: { status: 200, text: 'ok' } })
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('listens to the upload only when asked, so that a plain request stays a simple one', () => {
+    start({ ...upload(), onUploadProgress: undefined })
+    expect(FakeXhr.last?.upload.onprogress).toBeNull()
+    start({ url: 'http://x/', method: 'GET', headers: {}, timeout: 1000, onUploadProgress: () => {} })
+    expect(FakeXhr.last?.upload.onprogress).toBeNull()
   })
 
   it('reports a broken connection with the client error text', async () => {
