@@ -1,5 +1,6 @@
-// Phone photos compressed in the goods editor, in Chromium with the CPU slowed 4× as on a mid-range phone: time
-// per picture, the longest task on the page while six are compressed, and what one compressed photo weighs.
+// Phone photos compressed in the goods editor, in Chromium with the page's CPU slowed 4× as on a mid-range phone:
+// time per picture, the longest task on the page while six are compressed, and what one compressed photo weighs.
+// Chromium slows pages only ("only supported for pages, not workers"): the worker runs at this machine's speed.
 import { execFileSync } from 'node:child_process'
 import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -103,7 +104,7 @@ export async function run(): Promise<Row[]> {
       (t) => t.start >= picked && t.start <= shown,
     )
     const longest = Math.max(0, ...tasks.map((t) => t.duration))
-    const slowed = `CPU ${CPU_SLOWDOWN}× slower`
+    const slowed = `page CPU ${CPU_SLOWDOWN}× slower, worker not`
     return [
       {
         benchmark: `photos: a 12 MP photo (${mb(photo.buffer.length)} JPEG) picked in the goods editor until its tile shows, ${slowed} (median of ${ROUNDS})`,
