@@ -24,10 +24,8 @@ const TOP_PERCENT = 92
 const FLOOR_PERCENT = 50
 /** The search stops when the quality is known this closely. */
 const STEP_PERCENT = 2
-export const TOP_QUALITY = TOP_PERCENT / 100
-export const FLOOR_QUALITY = FLOOR_PERCENT / 100
 /** The search aims a little under the bound: less travels on a phone network, for no visible loss. */
-export const BOUND_MARGIN = 0.88
+const BOUND_MARGIN = 0.88
 
 /** The size a picture is drawn at: its long side at most `longSide`, never enlarged. */
 export function fitLongSide(width: number, height: number, longSide: number): { width: number; height: number } {
@@ -51,11 +49,12 @@ export async function searchQuality(
   let tooLarge = TOP_PERCENT
   let best: { jpeg: Blob; quality: number } | null = null
   while (tooLarge - fits > STEP_PERCENT) {
-    const probe = await tryAt(Math.round((fits + tooLarge) / 2))
+    const percent = Math.round((fits + tooLarge) / 2)
+    const probe = await tryAt(percent)
     if (probe.jpeg.size <= target) {
       best = probe
-      fits = Math.round(probe.quality * 100)
-    } else tooLarge = Math.round(probe.quality * 100)
+      fits = percent
+    } else tooLarge = percent
   }
   return best ?? tryAt(FLOOR_PERCENT)
 }
