@@ -202,34 +202,6 @@ function vipPackage(active: boolean): string {
   return svg(w, h, body)
 }
 
-function goodsPhoto(bg: string, art: string): string {
-  return svg(480, 480, `<rect width="480" height="480" fill="${bg}"/>${art}`)
-}
-
-const outline = `stroke="${INK}" stroke-width="8" stroke-linejoin="round" stroke-linecap="round"`
-
-const DEMO_BAG = goodsPhoto(
-  '#fff4c2',
-  `<ellipse cx="240" cy="410" rx="150" ry="16" fill="${INK}" fill-opacity="0.08"/>` +
-    `<path d="M180 170v-30a60 60 0 0 1 120 0v30" fill="none" ${outline}/>` +
-    `<path d="M120 170h240l-20 230H140z" fill="${YELLOW}" ${outline}/>` +
-    `<path d="M150 240h180" stroke="${WHITE}" stroke-width="14" stroke-linecap="round"/>`,
-)
-const DEMO_MUG = goodsPhoto(
-  '#e4efff',
-  `<ellipse cx="230" cy="400" rx="140" ry="16" fill="${INK}" fill-opacity="0.08"/>` +
-    `<path d="M320 200h30a45 45 0 0 1 0 90h-30" fill="none" ${outline}/>` +
-    `<path d="M130 160h190v190a30 30 0 0 1-30 30H160a30 30 0 0 1-30-30z" fill="${WHITE}" ${outline}/>` +
-    `<path d="M130 230h190v40H130z" fill="#7fa8f0"/>` +
-    `<path d="M190 130c-15-20 15-30 0-55M250 130c-15-20 15-30 0-55" fill="none" stroke="${GREY}" stroke-width="8" stroke-linecap="round"/>`,
-)
-const DEMO_SHIRT = goodsPhoto(
-  '#ffe4e1',
-  `<ellipse cx="240" cy="410" rx="150" ry="16" fill="${INK}" fill-opacity="0.08"/>` +
-    `<path d="M185 90l-95 45 30 75 40-15v195h160V195l40 15 30-75-95-45a55 40 0 0 1-110 0z" fill="#ff8a80" ${outline}/>` +
-    `<circle cx="240" cy="250" r="30" fill="${WHITE}"/>`,
-)
-
 // --- The pictures ---------------------------------------------------------------------------------------------------
 
 type Picture = { file: string; svg: string; use: string; shows: string }
@@ -350,9 +322,6 @@ const served: Picture[] = [
     use: 'default shop header background (MerchantInfo style_img)',
     shows: 'dark violet with soft yellow circles',
   },
-  { file: 'images/demo/goods1.jpg', svg: DEMO_BAG, use: 'demo goods picture', shows: 'yellow shopping bag' },
-  { file: 'images/demo/goods2.jpg', svg: DEMO_MUG, use: 'demo goods picture', shows: 'mug with a blue band' },
-  { file: 'images/demo/goods3.jpg', svg: DEMO_SHIRT, use: 'demo goods picture', shows: 'pink T-shirt' },
 ]
 
 const shipped: Picture[] = [
@@ -575,15 +544,6 @@ const shipped: Picture[] = [
     use: 'membership price bar background',
     shows: 'near-black bar with a gold top hairline',
   },
-  { file: 'wx.png', svg: wxSvg, use: 'payment icon (copy of the image host one)', shows: 'white chat bubble on green' },
-  { file: 'zfb.png', svg: zfbSvg, use: 'payment icon (copy of the image host one)', shows: 'white wallet on blue' },
-  { file: 'tel.png', svg: telSvg, use: 'contact icon (copy of the image host one)', shows: 'white handset on blue' },
-  ...tools.map(([file, name, label, shows]) => ({
-    file: `tools/${file}`,
-    svg: toolIcon(name),
-    use: `dashboard tool "${label}" (copy of the backend one)`,
-    shows: `yellow tile with ${shows}`,
-  })),
 ]
 
 const resources: Picture[] = [
@@ -623,7 +583,7 @@ async function main(): Promise<void> {
     'Drawn by `server/scripts/draw-static.ts`; edit the drawing there and run `npm run draw-static --workspace server`.',
     'Sizes are in px, drawn at about 1 px per rpx, so a 96 px icon stays sharp in a box of up to 96 rpx.',
     'The backend serves its own pictures under `/static/images/`, `/static/images_c/` and `/static/imgs/`, and screens',
-    'load those by the addresses given; `tools/`, `wx.png`, `zfb.png` and `tel.png` here are spare copies of them.',
+    'load those by the addresses given.',
     '',
     '| file | used by | size | shows |',
     '|---|---|---|---|',
