@@ -9,6 +9,8 @@ export default defineConfig({
         plugins: [vue()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
+      // One real build of the app, which the build plugins' tests read.
+      { test: { name: 'build', include: ['app/build/**/*.test.ts'], environment: 'node', hookTimeout: 120000 } },
       {
         test: {
           name: 'server',

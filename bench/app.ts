@@ -92,14 +92,23 @@ function sizeRows(m: Manifest, dir: string): Row[] {
   return rows
 }
 
-/** Milliseconds from navigation until the frame in which `selector` has content and the splash is gone. */
-async function drawnAt(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from navigation until the frame in which `selector` has content and the splash is gone; `stored` is
+ * put into the page's storage first.
+ */
+async function drawnAt(
+  browser: Browser,
+  url: string,
+  selector: string,
+  stored: Record<string, string> = {},
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
   try {
     const page = await context.newPage()
     // Strings, not functions: tsx would wrap named functions in a helper the page does not have.
     await page.addInitScript({
       content: `(() => {
+        for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value)
         const sel = ${JSON.stringify(selector)}
         const check = () => {
           const el = document.querySelector(sel)
@@ -121,27 +130,42 @@ async function drawnAt(browser: Browser, url: string, selector: string): Promise
 
 async function startRows(browser: Browser, appDir: string, blankDir: string): Promise<Row[]> {
   const dataDir = tempDir('app-start')
+  // A merchant with a session, for the start of a device that is logged in: the dashboard, a lazy screen.
+  const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
+    merchants: 1,
+    goods: 10,
+    shops: [10],
+    picturesPerGoods: 1,
+    picturePath: '/static/images/goods.png',
+  })
+  const shop = seeded.shops[0]
+  const session = { uid: String(shop.id), token: shop.token }
   const appServer = await startServer({ dataDir, env: { APP_DIR: appDir } })
   const blankServer = await startServer({ dataDir, env: { APP_DIR: blankDir } })
   try {
-    const app: number[] = []
+    const login: number[] = []
+    const home: number[] = []
     const blank: number[] = []
-    // Alternating rounds, so that a slow moment of the machine falls on both.
+    // Alternating rounds, so that a slow moment of the machine falls on all of them.
     for (let i = 0; i < ROUNDS; i++) {
       blank.push(await drawnAt(browser, `${blankServer.url}/`, '#blank'))
-      app.push(await drawnAt(browser, `${appServer.url}/`, 'section.page[data-page="login"] > *'))
+      login.push(await drawnAt(browser, `${appServer.url}/`, 'section.page[data-page="login"] > *'))
+      home.push(await drawnAt(browser, `${appServer.url}/`, 'section.page[data-page="home"] > *', session))
     }
-    const a = median(app)
     const b = median(blank)
-    return [
-      {
-        benchmark: `app: login screen drawn in Chromium (median of ${ROUNDS}, cold cache)`,
+    const row = (what: string, times: number[]) => {
+      const a = median(times)
+      return {
+        benchmark: `app: ${what} drawn in Chromium (median of ${ROUNDS}, cold cache)`,
         figure: `${fmt(a, 0)} ms`,
         baseline: `${fmt(b, 0)} ms blank Vite + Vue`,
         ratio: `${fmt(a / b, 2)}×`,
-        goal: '≤1.5× blank',
-        met: a / b <= 1.5,
-      },
+      }
+    }
+    return [
+      { ...row('login screen', login), goal: '≤1.5× blank', met: median(login) / b <= 1.5 },
+      // A lazy screen's start: what the head script's preloads and the core in the entry are for.
+      { ...row('dashboard with a stored session', home), goal: 'shown (no goal)' },
     ]
   } finally {
     await appServer.stop()

@@ -1,4 +1,6 @@
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import path from 'node:path'
+import { build, type Plugin, type Rollup } from 'vite'
+import type { FirstScreen, FirstScreens } from '../src/head.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -55,42 +57,64 @@ const cssText = (bundle: OutputBundle, file: string) => {
   return asset?.type === 'asset' ? String(asset.source) : ''
 }
 
+const ENTRY = 'first-screens-entry'
+
+/** The head module, compiled into one classic script that calls it with the first screens. */
+async function compileHead(root: string, screens: FirstScreens): Promise<string> {
+  const head = path.join(root, 'src/head.ts')
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: ENTRY,
+        resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
+        load: (id) =>
+          id === `\0${ENTRY}`
+            ? `import { warmFirstScreen } from ${JSON.stringify(head)}\nwarmFirstScreen(${JSON.stringify(screens)})`
+            : undefined,
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2020',
+      copyPublicDir: false,
+      rolldownOptions: { input: ENTRY, output: { format: 'iife' } },
+    },
+  })
+  const [result] = Array.isArray(output) ? output : [output]
+  if (!('output' in result)) throw new Error('the head module did not compile')
+  return result.output[0].code.trim()
+}
+
 /**
- * Screens load lazily, so the browser would only learn of the first ones after the entry has run.
- * The launch gate's page object ships in the entry; the inline script announces the screen the gate will open.
- * Stylesheets are preloaded in CORS mode like the links the loader adds later, so the preloaded copy is used.
- *
- * The script also lays out, hidden and at once, a line of text in each size and weight that screen's stylesheets
- * use. The system font lookups, one per size, are then done while the scripts download, instead of all in the
- * screen's first frame.
+ * Writes the head module (src/head.ts) into the page, after the page's own styles, which give the font and the rpx
+ * unit: it runs while the entry downloads and warms the screen the launch gate will open, whose files and text sizes
+ * only the bundle knows.
  */
 export function preloadFirstScreens(): Plugin {
+  let root = ''
   return {
     name: 'preload-first-screens',
     apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const first = (name: string) => {
+        const first = (name: string): FirstScreen => {
           const { js, css } = filesOf(bundle, screen(name))
           // A screen that ships in the entry has its styles in the entry's stylesheet, which the page holds.
           const styles = js.length ? css : entryCss(bundle)
           const text = styles.flatMap((file) => textStyles(cssText(bundle, file)))
           return { js: js.map((f) => `./${f}`), css: css.map((f) => `./${f}`), text: [...new Set(text)] }
         }
-        const targets = { home: first('home'), login: first('login') }
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'script',
-            // Mirrors the gate's rule on the stored id; a wrong guess only costs one unused fetch.
-            children: `(function(){try{var t=${JSON.stringify(targets)};var u=localStorage.getItem('uid');var s=t[u&&u!=='0'&&u!=='null'?'home':'login'];s.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)});s.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)});var b=document.createElement('div');b.style.cssText='position:absolute;visibility:hidden';s.text.forEach(function(c){var e=document.createElement('span');e.style.cssText=c;e.textContent='永A';b.appendChild(e)});document.documentElement.appendChild(b);void b.offsetWidth;b.remove()}catch(e){}})()`,
-            // After the page's own styles, which give the font and the rpx unit; no stylesheet is linked above it.
-            injectTo: 'head',
-          },
-        ]
-        return tags
+        const script = await compileHead(root, { home: first('home'), login: first('login') })
+        return [{ tag: 'script', children: script, injectTo: 'head' }]
       },
     },
   }
