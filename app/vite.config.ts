@@ -1,6 +1,5 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { coreInEntry } from './build/core-in-entry.ts'
 import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-first-screens.ts'
@@ -13,7 +12,6 @@ export default defineConfig({
   plugins: [
     // Every component is written with `<script setup>`: the options API support stays out of the bundle.
     vue({ features: { optionsAPI: false } }),
-    coreInEntry(),
     preloadFirstScreens(),
     inlineEntryCss(),
     precompress(),

@@ -164,7 +164,7 @@ async function startRows(browser: Browser, appDir: string, blankDir: string): Pr
     }
     return [
       { ...row('login screen', login), goal: '≤1.5× blank', met: median(login) / b <= 1.5 },
-      // A lazy screen's start: what the head script's preloads and the core in the entry are for.
+      // A lazy screen's start: what the head script's preloads are for.
       { ...row('dashboard with a stored session', home), goal: 'shown (no goal)' },
     ]
   } finally {

@@ -33,19 +33,6 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }))
 
 const entry = () => chunks.find((c) => c.isEntry)!
 
-describe('core in the entry', () => {
-  it("holds every module of src/core, src/app and the contract in the entry, and in no screen's chunk", () => {
-    const own = ['src/core', 'src/app', '../contract/src'].flatMap((folder) =>
-      readdirSync(path.join(APP, folder))
-        .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-        .map((name) => path.join(APP, folder, name)),
-    )
-    expect(own.filter((m) => !entry().moduleIds.includes(m))).toEqual([])
-    const elsewhere = chunks.filter((c) => !c.isEntry).flatMap((c) => c.moduleIds.filter((m) => own.includes(m)))
-    expect(elsewhere).toEqual([])
-  })
-})
-
 describe('entry stylesheet in the page', () => {
   it('writes the stylesheet into index.html and links none', () => {
     const [css] = entry().viteMetadata?.importedCss ?? []
