@@ -22,20 +22,37 @@ describe('start', () => {
     expect(shell.router.top()?.view).not.toBeNull()
   })
 
-  it('settles when the first screen fails to load, with the failure shown; the next opening fetches it again', async () => {
+  it('settles when the first screen fails to load, says so in words, and opens it when the merchant retries', async () => {
     // The home screen's chunk fails once, as a dropped connection would make it.
     let failures = 1
     vi.doMock('../pages/home/home.vue', async (importOriginal) => {
-      if (failures-- > 0) throw new Error('failed to fetch the home screen')
+      if (failures-- > 0) throw new Error('Unable to preload CSS for /assets/home.css')
       return importOriginal()
     })
     const shell = await shellFor({ uid: '25' })
     await shell.start('home')
     expect(shell.router.top()?.page).toBeNull()
-    expect(shell.ui.modals).toHaveLength(1)
+    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    expect(shell.ui.modals[0]).toMatchObject({ content: '页面加载失败，请检查网络后重试', confirmText: '重试' })
+    expect(shell.ui.modals[0].showCancel).toBe(false)
 
-    shell.router.reLaunch('home')
+    shell.ui.modals[0].resolve(true)
     await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    expect(shell.router.stack).toHaveLength(1)
     vi.doUnmock('../pages/home/home.vue')
+  })
+
+  it('offers the way back when a screen above another fails to load', async () => {
+    vi.doMock('../pages/merchant/merchant.vue', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const shell = await shellFor({ uid: '25' })
+    await shell.start('home')
+    shell.router.navigateTo('merchant')
+    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    expect(shell.ui.modals[0]).toMatchObject({ showCancel: true, cancelText: '返回' })
+    shell.ui.modals[0].resolve(false)
+    await vi.waitFor(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
+    vi.doUnmock('../pages/merchant/merchant.vue')
   })
 })

@@ -48,6 +48,9 @@ function loadModule(name: string): Promise<ScreenModule> {
   return module
 }
 
+/** Shown when a screen cannot be opened, with a way to try again. */
+export const SCREEN_FAILED = '页面加载失败，请检查网络后重试'
+
 const missing = (name: string): Promise<never> => Promise.reject(new Error(`screen ${name} is missing`))
 
 export interface Shell {
@@ -115,9 +118,19 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         entry.page = page
         firstOpened()
       } catch (err) {
+        // Mostly a screen's code that could not be fetched: the merchant may try again once the network is back.
         platform.log('screen failed to open', entry.route.name, err)
-        void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
         firstOpened()
+        const below = router.stack.indexOf(entry) > 0
+        const retry = await ui.modal({
+          content: SCREEN_FAILED,
+          confirmText: '重试',
+          cancelText: '返回',
+          showCancel: below,
+        })
+        if (!router.stack.includes(entry)) return
+        if (retry) await router.reopen(entry)
+        else router.navigateBack()
       }
     },
     // A browser tab has nowhere to leave to; the phone shell closes the app.

@@ -124,6 +124,29 @@ describe('refusals', () => {
     expect(t.dialogs).toEqual(['登录已失效，请重新登录'])
   })
 
+  it('says so once when several requests of the stale session are refused', async () => {
+    const t = open()
+    const first = t.h.send('getMerchantInfo', { uid: '25' })
+    const second = t.h.send('getMerchant', { uid: '25' })
+    await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
+    await t.http.reply('getMerchant', refusal('invalid_session', '登录已失效，请重新登录'), 401)
+    await Promise.all([first, second])
+    expect(t.nav).toEqual([{ kind: 'reLaunch', url: 'login' }])
+    expect(t.dialogs).toEqual(['登录已失效，请重新登录'])
+  })
+
+  it('leaves a session made while a stale request was out alone', async () => {
+    const t = open()
+    const done = t.h.send('getMerchantInfo', { uid: '25' })
+    t.platform.storage.set('uid', '26')
+    t.platform.storage.set('token', 'tok-2')
+    await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
+    await done
+    expect(t.platform.storage.get('token')).toBe('tok-2')
+    expect(t.nav).toEqual([])
+    expect(t.dialogs).toEqual([])
+  })
+
   it('stays silent about an invalid session when none is stored', async () => {
     const t = open({ uid: undefined, token: undefined })
     const done = t.h.send('getMerchantInfo', { uid: '' })

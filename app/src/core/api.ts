@@ -87,14 +87,18 @@ export function createApi(deps: ApiDeps): Api {
 
   return {
     async call(name, fields, options = {}) {
-      const hadSession = session.isSet() || session.token() !== null
+      const sentToken = session.token()
+      const hadSession = session.isSet() || sentToken !== null
       const res = await send(name, fields, options)
       if (!res) return { ok: false }
       const decoded = decode(res.text)
       if (decoded.ok && isRefusal(decoded.value)) {
         const refusal = decoded.value
         if (refusal.error === 'invalid_session') {
-          if (!hadSession) return { ok: false }
+          // Requests sent together with a stale session are refused together: the first refusal logs out and
+          // says so once; the rest, and those of a session since replaced, stay silent.
+          const stillSame = session.token() === sentToken && (session.isSet() || sentToken !== null)
+          if (!hadSession || !stillSame) return { ok: false }
           session.logout()
           deps.onSessionLost()
         }

@@ -56,6 +56,8 @@ export interface RouterHooks {
 export interface Router extends Nav {
   readonly stack: readonly StackEntry[]
   top(): StackEntry | undefined
+  /** Opens an entry again whose page could not be made. */
+  reopen(entry: StackEntry): Promise<void>
 }
 
 /** A stack of pages: every page on it stays alive, with its state, until it is popped. */
@@ -80,6 +82,7 @@ export function createRouter(hooks: RouterHooks): Router {
   return {
     stack,
     top: () => stack[stack.length - 1],
+    reopen: (entry) => (stack.includes(entry) && !entry.page ? hooks.open(entry) : Promise.resolve()),
     navigateTo(url) {
       const entry = entryFor(url)
       if (!entry) return
