@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,6 +18,41 @@ async function freePort(): Promise<number> {
       srv.close(() => resolve(port))
     })
   })
+}
+
+/**
+ * Whether the process holds the listening socket of the port. Another run may take the same free port in the
+ * second before the server binds it; its answer must not pass for this server's.
+ */
+function listensOn(pid: number | undefined, port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0')
+  const inodes = new Set<string>()
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = ''
+    try {
+      text = readFileSync(table, 'utf8')
+    } catch {
+      continue
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/)
+      // Listening sockets (state 0A) on this port.
+      if (cols[1]?.endsWith(`:${hexPort}`) && cols[3] === '0A') inodes.add(cols[9])
+    }
+  }
+  if (inodes.size === 0) return !existsSync('/proc/net/tcp')
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`)
+        return inodes.has(target.slice('socket:['.length, -1))
+      } catch {
+        return false
+      }
+    })
+  } catch {
+    return false
+  }
 }
 
 export interface Merchant {
@@ -47,6 +82,18 @@ export class Backend {
   ) {}
 
   static async start(env: Record<string, string> = {}): Promise<Backend> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await Backend.startOnce(env)
+      } catch (e) {
+        // The free port was taken before the server bound it: another one.
+        if (attempt < 3 && String(e).includes('EADDRINUSE')) continue
+        throw e
+      }
+    }
+  }
+
+  private static async startOnce(env: Record<string, string>): Promise<Backend> {
     const port = await freePort()
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kovatra-e2e-'))
     const output: string[] = []
@@ -74,9 +121,12 @@ export class Backend {
     const backend = new Backend(url, proc, dataDir, output)
     const deadline = Date.now() + 30_000
     for (;;) {
-      if (proc.exitCode !== null) throw new Error(`server exited early:\n${output.join('')}`)
+      if (proc.exitCode !== null) {
+        rmSync(dataDir, { recursive: true, force: true })
+        throw new Error(`server exited early:\n${output.join('')}`)
+      }
       try {
-        if ((await fetch(`${url}/healthz`)).ok) return backend
+        if ((await fetch(`${url}/healthz`)).ok && listensOn(proc.pid, port)) return backend
       } catch {}
       if (Date.now() > deadline) throw new Error(`server did not start:\n${output.join('')}`)
       await new Promise((r) => setTimeout(r, 100))
