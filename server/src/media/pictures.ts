@@ -3,10 +3,6 @@ import { refuse } from '../http/refusal.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
 import { stripJpeg, stripPng } from './strip.ts'
 
-/** Decoded size bounds, in bytes. */
-export const GOODS_PICTURE_MAX = 512_000
-export const AVATAR_PICTURE_MAX = 204_800
-export const MAX_GOODS_PICTURES = 6
 const MAX_PIXELS = 40_000_000
 // Every upload is a new picture: libvips' operation cache only holds memory that is never hit again.
 sharp.cache(false)
