@@ -47,20 +47,25 @@ export type RateLimitClass = 'login' | 'codeCheck' | 'sms'
 /** The kind of value a field carries on the wire; `pictures` is a list of pictures, the repeated key in order. */
 export type FieldKind = 'text' | 'secret' | 'id' | 'number' | 'bool' | 'picture' | 'pictures'
 
-export interface FieldDef {
+interface FieldBase {
   readonly name: string
-  readonly kind: FieldKind
   /** What the merchant calls the field, in the screens and in the server's refusals. */
   readonly label: string
-  /** Texts and secrets: the most characters (code points). */
-  readonly maxLength?: number
-  /** Pictures: the most bytes of one decoded picture. */
-  readonly maxBytes?: number
-  /** A list of pictures: the most one request carries. */
-  readonly maxCount?: number
   /** An optional field is left out of the request when the caller gives no value. */
   readonly optional?: boolean
 }
+
+/** A field of a row; every text carries its bound, every picture its byte bound. */
+export type FieldDef = FieldBase &
+  (
+    | { readonly kind: 'id' | 'number' | 'bool' }
+    /** `maxLength`: the most characters (code points). */
+    | { readonly kind: 'text' | 'secret'; readonly maxLength: number }
+    /** `maxBytes`: the most bytes of one decoded picture. */
+    | { readonly kind: 'picture'; readonly maxBytes: number }
+    /** `maxCount`: the most pictures one request carries. */
+    | { readonly kind: 'pictures'; readonly maxBytes: number; readonly maxCount: number }
+  )
 
 export interface EndpointDef {
   readonly service: 'backend' | 'sms'
@@ -271,7 +276,7 @@ export type AnswerOf<E extends EndpointName> = (typeof endpoints)[E]['answer'][t
 export function pictureFields(name: EndpointName): Record<string, number> {
   const out: Record<string, number> = {}
   for (const field of endpoints[name].fields as readonly FieldDef[]) {
-    if (field.maxBytes !== undefined) out[field.name] = field.maxBytes
+    if (field.kind === 'picture' || field.kind === 'pictures') out[field.name] = field.maxBytes
   }
   return out
 }

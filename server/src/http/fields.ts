@@ -17,9 +17,6 @@ type FieldOf<E extends EndpointName> = (typeof endpoints)[E]['fields'][number]
 /** The fields of an endpoint after validation: empty ids and numbers are `null`, lists are lists. */
 export type Fields<E extends EndpointName> = { [F in FieldOf<E> as F['name']]: Parsed<F['kind']> }
 
-/** A text without a bound of its own in the contract. */
-const DEFAULT_MAX = 200
-
 // Control characters other than tab and line breaks have no place in any text field.
 // Loops over char codes: these run on every request and must not allocate.
 function hasControl(text: string): boolean {
@@ -97,7 +94,7 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
         break
       default: {
         if (hasControl(text)) bad(field, '含有不允许的字符')
-        const max = field.maxLength ?? DEFAULT_MAX
+        const max = field.maxLength
         if (text.length > max && codePoints(text) > max) bad(field, `不能超过${max}个字`)
         out[field.name] = text
       }
