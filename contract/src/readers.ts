@@ -155,6 +155,12 @@ const listed =
 
 const token = (body: unknown) => text(objectOf(body)?.token)
 
+/** A published or changed item answers its id. */
+const savedGoods = envelope((data) => {
+  const d = objectOf(data)
+  return d && { id: positiveId(d.id) }
+})
+
 /** How each endpoint's answer is read; the app reads with it and so does every server test of an answer. */
 export const answerReaders: { [E in EndpointName]: (body: unknown) => LooseAnswer<AnswerOf<E>> } = {
   goMerchantLogin: (body) => ({ ...envelope(scalar)(body), token: token(body) }),
@@ -178,14 +184,8 @@ export const answerReaders: { [E in EndpointName]: (body: unknown) => LooseAnswe
   setGoodsTop: envelope(whole),
   delGoods: envelope(whole),
   getGoodsInfo: envelope(readGoodsDetail),
-  addGoods: envelope((data) => {
-    const d = objectOf(data)
-    return d && { id: positiveId(d.id) }
-  }),
-  editGoods: envelope((data) => {
-    const d = objectOf(data)
-    return d && { id: positiveId(d.id) }
-  }),
+  addGoods: savedGoods,
+  editGoods: savedGoods,
   delGoodsImg: envelope(whole),
   setGoodsCollection: envelope(whole),
   setMerchantName: envelope(whole),
