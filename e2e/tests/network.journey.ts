@@ -52,3 +52,31 @@ test('a stale session met by the dashboard’s start-up requests: one dialog, ba
   await expect(page.getByTestId('modal')).toHaveCount(1)
   await expect(page.locator('section.page')).toHaveCount(1)
 })
+
+test('the payment window opens within the tap and gets its address once the order is made', async ({
+  page,
+  context,
+  openApp,
+  loginAs,
+  backend,
+}) => {
+  await loginAs(await backend.register())
+  await openApp('pages/uplevel')
+  await expectRoute(page, 'pages/uplevel')
+
+  // The order is held until the window is there: a strict pop-up blocker allows no window after the wait.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route('**/api/home/Kovatra/getSchema*', async (route) => {
+    await held
+    await route.continue()
+  })
+  const opened = context.waitForEvent('page')
+  await page.getByRole('button', { name: '立即开通' }).click()
+  const checkout = await opened
+  release()
+  await expect(checkout).toHaveURL(/\/pay\/checkout\/[A-Za-z0-9_-]+$/)
+  await expect(checkout.locator('.amount')).toHaveText('¥188.00')
+})

@@ -8,14 +8,18 @@ export function isPaymentPageUrl(value: unknown): value is string {
 }
 
 /**
- * Asks the backend for a payment page and opens it in the system browser.
- * Resolves whether a page was opened; a failure dialog or a dropped answer opens nothing.
+ * Asks the backend for a payment page and opens it in the system browser; called within the tap, whose window
+ * opens at once and gets its address with the answer.
+ * Resolves whether a page was opened; a failure dialog or a dropped answer closes the window again.
  */
 export async function openPaymentPage(api: Api, device: Device, fields: FieldValues<'getSchema'>): Promise<boolean> {
+  const window = device.openUrlSoon()
   const answer = await api.call('getSchema', fields)
-  if (!answer.ok) return false
-  const url = answer.body.data
-  if (!isPaymentPageUrl(url)) return false
-  device.openUrl(url)
+  const url = answer.ok ? answer.body.data : null
+  if (!isPaymentPageUrl(url)) {
+    window.cancel()
+    return false
+  }
+  window.go(url)
   return true
 }

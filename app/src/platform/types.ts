@@ -84,12 +84,24 @@ export interface Device {
   windowHeight(): number
   /** Opens an address in the system browser. */
   openUrl(url: string): void
+  /**
+   * Opens the system browser now, within the tap, for an address still being asked for: strict pop-up blockers
+   * allow a window only there.
+   */
+  openUrlSoon(): PendingUrl
   /** Asks the operating system for a permission; resolves whether it was granted. */
   requestPermission(name: string): Promise<boolean>
   /** Leaves the app. */
   exit(): void
   /** Hides the launch splash once the first screen is drawn. */
   hideSplash(): void
+}
+
+/** A browser window waiting for its address. */
+export interface PendingUrl {
+  go(url: string): void
+  /** No address came: the window closes. */
+  cancel(): void
 }
 
 export interface Clock {

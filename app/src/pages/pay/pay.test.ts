@@ -93,10 +93,12 @@ describe('去付款', () => {
     expect(t.modal?.showCancel).toBe(true)
   })
 
-  it('opens the payment page in the system browser while the question shows', async () => {
+  it('opens the browser window within the tap, and gives it the payment page while the question shows', async () => {
     const t = open()
-    await startPayment(t)
-    expect(t.platform.device.opened).toEqual([CHECKOUT])
+    void t.h.onClick_1()
+    expect(t.platform.device.windows).toEqual(['pending'])
+    await t.http.reply('getSchema', { data: CHECKOUT })
+    expect(t.platform.device.windows).toEqual([CHECKOUT])
     expect(t.modal?.content).toBe('支付结果？')
   })
 
@@ -109,6 +111,7 @@ describe('去付款', () => {
     void t.h.onClick_1()
     await t.http.reply('getSchema', body)
     expect(t.platform.device.opened).toEqual([])
+    expect(t.platform.device.windows).toEqual(['closed'])
     expect(t.modal?.content).toBe('支付结果？')
   })
 

@@ -13,14 +13,17 @@ const PERMISSIONS: Record<string, CameraPermissionType> = {
 }
 
 export function createNativeDevice(os: Os, log: (...args: unknown[]) => void): Device {
+  // An http(s) address goes to the system browser, outside the app.
+  const openUrl = (url: string) => {
+    AppLauncher.openUrl({ url }).catch((err) => log('openUrl failed', url, err))
+  }
   return {
     os,
     native: true,
     windowHeight: () => window.innerHeight,
-    openUrl(url) {
-      // An http(s) address goes to the system browser, outside the app.
-      AppLauncher.openUrl({ url }).catch((err) => log('openUrl failed', url, err))
-    },
+    openUrl,
+    // The system browser has no pop-up blocker: it opens once the address is known.
+    openUrlSoon: () => ({ go: openUrl, cancel() {} }),
     async requestPermission(name) {
       const alias = PERMISSIONS[name]
       if (!alias) {

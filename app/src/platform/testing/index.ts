@@ -257,6 +257,20 @@ export class FakeDevice implements Device {
   ) {}
   windowHeight = () => this.height
   openUrl = (url: string) => void this.opened.push(url)
+  /** Windows opened ahead of their address, in order: pending until given one, or closed. */
+  readonly windows: (string | 'pending' | 'closed')[] = []
+  openUrlSoon = () => {
+    const at = this.windows.push('pending') - 1
+    return {
+      go: (url: string) => {
+        this.windows[at] = url
+        this.opened.push(url)
+      },
+      cancel: () => {
+        this.windows[at] = 'closed'
+      },
+    }
+  }
   requestPermission = async (name: string) => {
     this.permissionsAsked.push(name)
     return this.grant

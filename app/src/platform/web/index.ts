@@ -21,6 +21,19 @@ function createDevice(os: Os): Device {
     openUrl: (url) => {
       window.open(url, '_blank', 'noopener')
     },
+    openUrlSoon() {
+      // Opened blank and without 'noopener', which would hide the window from us; the opener link is cut at once.
+      const win = window.open('', '_blank')
+      if (win) win.opener = null
+      return {
+        go(url) {
+          // Where no window could be opened, the page opens in place; one the merchant closed stays closed.
+          if (!win) window.location.assign(url)
+          else if (!win.closed) win.location.replace(url)
+        },
+        cancel: () => win?.close(),
+      }
+    },
     // The browser asks nothing for a file picker; the popup's explanation is the consent.
     requestPermission: async () => true,
     exit: () => {
