@@ -95,6 +95,10 @@ const GOODS_PICTURE_MAX_BYTES = 512_000
 const GOODS_PICTURES_MAX = 6
 const AVATAR_MAX_BYTES = 204_800
 
+/** The goods of one `getGoods` page, and the most of a list asked for without one. */
+export const GOODS_PAGE_SIZE = 100
+export const GOODS_LIST_MAX = 1000
+
 // Fields that several endpoints share, written once.
 const uid = id('uid', '商户编号')
 const uId = id('u_id', '商户编号')
@@ -189,7 +193,8 @@ export const endpoints = {
     form: 'GET',
     answer: read<Envelope<{ list: GoodsSummary[] }>>(),
     access: 'merchant',
-    fields: [uid, optional(text('search', '搜索内容', 100))],
+    // Without `page` the answer is the newest GOODS_LIST_MAX; with it, that page of GOODS_PAGE_SIZE.
+    fields: [uid, optional(text('search', '搜索内容', 100)), optional(number('page', '页码'))],
   },
   setGoodsTop: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },
   delGoods: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type EndpointName, encodePairs, endpointPath, endpoints, type FieldValues, toPairs } from '@kovatra/contract'
+import Database from 'better-sqlite3'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -163,6 +164,23 @@ export class Backend {
       return JSON.parse(text)
     } catch {
       return text
+    }
+  }
+
+  /**
+   * Writes `count` goods without pictures straight into the shop's database, newest first: `title(0)` is the
+   * newest. Far faster than publishing each; the database's own triggers keep the list's version right.
+   */
+  insertGoods(merchant: Merchant, count: number, title: (n: number) => string): void {
+    const db = new Database(path.join(this.dataDir, 'kovatra.db'))
+    try {
+      const insert = db.prepare('INSERT INTO goods (merchant_id, title, content, created_at) VALUES (?, ?, ?, ?)')
+      const now = Date.now()
+      db.transaction(() => {
+        for (let n = count - 1; n >= 0; n--) insert.run(merchant.id, title(n), '', now - n * 1000)
+      })()
+    } finally {
+      db.close()
     }
   }
 

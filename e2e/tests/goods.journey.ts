@@ -184,6 +184,35 @@ test.describe('goods', () => {
     const after = await goodsInfo(backend, merchant, item.id)
     expect(after.title).toBe('手工竹编篮（大号）')
     expect(after.img_list.map((p) => p.id)).toEqual([before.img_list[0].id, before.img_list[2].id])
+
+    // Back on the list, which was kept beneath the editor, the edited title shows.
+    await page.goBack()
+    await expectRoute(page, 'pages/goods')
+    await expect(entry(page, '手工竹编篮（大号）')).toBeVisible()
+  })
+
+  test('a shop of 1,100 goods scrolls down to its oldest item, and search finds the oldest too', async ({
+    page,
+    openApp,
+    backend,
+  }) => {
+    const total = 1100
+    backend.insertGoods(merchant, total, (n) => `批量商品 ${n}`)
+    await openApp('pages/goods')
+    await expect(entries(page).first()).toContainText('批量商品 0')
+    const oldest = entry(page, `批量商品 ${total - 1}`)
+    // The merchant keeps scrolling to the bottom; each time near the end the next page comes.
+    await expect(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await expect(oldest).toBeVisible({ timeout: 200 })
+    }).toPass({ intervals: [100], timeout: 30_000 })
+    await expect(entries(page)).toHaveCount(total)
+
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('searchbox', { name: '搜索商品' }).fill(`批量商品 ${total - 1}`)
+    await page.getByRole('search').getByRole('button', { name: '查询' }).click()
+    await expect(entries(page)).toHaveCount(1)
+    await expect(entries(page)).toContainText(`批量商品 ${total - 1}`)
   })
 
   test('delete an item after confirming', async ({ page, openApp, backend }) => {

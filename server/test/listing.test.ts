@@ -1,4 +1,4 @@
-import type { GoodsSummary } from '@kovatra/contract'
+import { GOODS_LIST_MAX, GOODS_PAGE_SIZE, type GoodsSummary } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ListCache } from '../src/db/list-cache.ts'
 import {
@@ -233,5 +233,68 @@ describe.each(databases)('list cache on %s', (kind) => {
       list: GoodsSummary[]
     }
     expect(found.list.map((g) => g.title)).toEqual(['Red cup'])
+  })
+})
+
+/** A shop beyond one unpaged answer: its pages reach every item, the search included. */
+describe.each(databases)('goods pages on %s', (kind) => {
+  let server: TestServer
+  let m: Merchant
+  const TOTAL = GOODS_LIST_MAX + 50
+  beforeAll(async () => {
+    server = await startServer(kind)
+    m = await register(server.app)
+    const now = Date.now()
+    const rows = Array.from({ length: TOTAL }, (_, n) => ({
+      merchant_id: m.id,
+      title: n % 2 ? `杯子 ${n}` : `盘子 ${n}`,
+      content: '',
+      created_at: now - n * 1000,
+    }))
+    for (let i = 0; i < rows.length; i += 250)
+      await server.app.services.db.kysely
+        .insertInto('goods')
+        .values(rows.slice(i, i + 250))
+        .execute()
+  })
+  afterAll(async () => server?.close())
+
+  const page = async (fields: { search?: string; page?: number }) => {
+    const res = await call(server.app, 'getGoods', { uid: m.id, ...fields }, m.token)
+    return { status: res.status, body: res.body as { data: { list: GoodsSummary[] } | null; msg?: string } }
+  }
+  const titles = (list: GoodsSummary[]) => list.map((g) => g.title)
+
+  it('answers the newest thousand without a page, as before', async () => {
+    const { body } = await page({})
+    expect(body.data?.list).toHaveLength(GOODS_LIST_MAX)
+    expect(body.data?.list[0].title).toBe('盘子 0')
+  })
+
+  it.each([
+    { case: 'the whole shop', search: undefined, expected: TOTAL, oldest: `杯子 ${TOTAL - 1}` },
+    { case: 'a search', search: '杯子', expected: TOTAL / 2, oldest: `杯子 ${TOTAL - 1}` },
+  ])('pages through $case, each item once, newest first', async ({ search, expected, oldest }) => {
+    const seen: string[] = []
+    for (let n = 1; ; n++) {
+      const { body } = await page({ search, page: n })
+      const list = body.data?.list ?? []
+      expect(list.length).toBeLessThanOrEqual(GOODS_PAGE_SIZE)
+      seen.push(...titles(list))
+      if (list.length < GOODS_PAGE_SIZE) break
+    }
+    expect(seen).toHaveLength(expected)
+    expect(new Set(seen).size).toBe(expected)
+    expect(seen.at(-1)).toBe(oldest)
+  })
+
+  it('a page past the end is empty', async () => {
+    expect((await page({ page: 99 })).body.data?.list).toEqual([])
+  })
+
+  it.each([0, -1, 10 ** 15])('refuses page %s with a clear error', async (n) => {
+    const { status, body } = await page({ page: n })
+    expect(status).toBe(400)
+    expect(body.msg).toBe('页码格式不正确')
   })
 })

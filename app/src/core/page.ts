@@ -44,6 +44,8 @@ export interface PageDef<S extends object, H extends Handlers> {
   created?: (ctx: PageContext<S>, h: H) => void
   load?: (ctx: PageContext<S>, h: H, query: Query) => void
   ready?: (ctx: PageContext<S>, h: H) => void
+  /** On top again, once the page above it has closed. */
+  shown?: (ctx: PageContext<S>, h: H) => void
   unload?: (ctx: PageContext<S>, h: H) => void
 }
 
@@ -56,6 +58,7 @@ export interface PageInstance<S extends object = object, H extends Handlers = Ha
   readonly h: H
   readonly query: Query
   ready(): void
+  shown(): void
   unload(): void
 }
 
@@ -110,6 +113,7 @@ export function createPage<S extends object, H extends Handlers>(
     h,
     query,
     ready: () => def.ready?.(ctx, h),
+    shown: () => def.shown?.(ctx, h),
     unload() {
       if (closed) return
       closed = true

@@ -5,6 +5,7 @@ import { createRouter, formatLocation, parseLocation, type StackEntry } from './
 function setup() {
   const opened: StackEntry[] = []
   const unloaded: string[] = []
+  const shown: string[] = []
   let left = 0
   const router = createRouter({
     async open(entry) {
@@ -14,12 +15,13 @@ function setup() {
         h: {},
         query: entry.location.query,
         ready() {},
+        shown: () => void shown.push(`${entry.route.name}#${entry.key}`),
         unload: () => void unloaded.push(`${entry.route.name}#${entry.key}`),
       }
     },
     leave: () => void left++,
   })
-  return { router, opened, unloaded, left: () => left, names: () => router.stack.map((e) => e.route.name) }
+  return { router, opened, unloaded, shown, left: () => left, names: () => router.stack.map((e) => e.route.name) }
 }
 
 describe('page stack', () => {
@@ -33,8 +35,8 @@ describe('page stack', () => {
     expect(router.stack.map((e) => e.location.query.id)).toEqual([undefined, '3', '4'])
   })
 
-  it('keeps the state of the page beneath when the top one is popped', async () => {
-    const { router, unloaded, names } = setup()
+  it('keeps the state of the page beneath when the top one is popped, and tells it that it shows again', async () => {
+    const { router, unloaded, shown, names } = setup()
     router.reLaunch('home')
     await nextTick()
     ;(router.stack[0].page!.state as { typed: string }).typed = 'kept'
@@ -43,6 +45,7 @@ describe('page stack', () => {
     expect(names()).toEqual(['home'])
     expect((router.stack[0].page!.state as { typed: string }).typed).toBe('kept')
     expect(unloaded).toEqual([`my#${2}`])
+    expect(shown).toEqual([`home#${1}`])
   })
 
   it('relaunch closes every page and leaves one', async () => {

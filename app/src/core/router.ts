@@ -98,6 +98,7 @@ export function createRouter(hooks: RouterHooks): Router {
       }
       close(stack.splice(stack.length - 1, 1))
       hooks.changed?.('back', stack)
+      stack[stack.length - 1]?.page?.shown()
     },
     reLaunch(url) {
       const entry = entryFor(url)

@@ -1,4 +1,4 @@
-import type { GoodsSummary } from '@kovatra/contract'
+import { GOODS_LIST_MAX, type GoodsSummary } from '@kovatra/contract'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import { DEFAULT_AVATAR } from './merchants.ts'
@@ -22,8 +22,8 @@ export interface PictureFiles {
 
 const ORDER = '(g.pinned_at IS NULL), g.pinned_at DESC, g.created_at DESC, g.id DESC'
 const LIST = `SELECT g.id, g.title, g.thumb_path AS img, g.img_count FROM goods g WHERE g.merchant_id = ?`
-const LIST_ALL = `${LIST} ORDER BY ${ORDER} LIMIT 1000`
-const LIST_SEARCH = `${LIST} AND LOWER(g.title) LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT 1000`
+const LIST_ALL = `${LIST} ORDER BY ${ORDER} LIMIT ? OFFSET ?`
+const LIST_SEARCH = `${LIST} AND LOWER(g.title) LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ? OFFSET ?`
 
 /** `%`, `_` and the escape itself match only themselves. */
 export const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -100,11 +100,18 @@ export class GoodsRepository {
     this.detail = detailSql(publicUrl, db.dialect)
   }
 
-  /** The merchant's goods as their list shows them, newest and pinned first, searched by title when asked. */
-  async list(merchantId: number, search: string): Promise<GoodsSummary[]> {
+  /**
+   * The merchant's goods as their list shows them, newest and pinned first, searched by title when asked; the
+   * first GOODS_LIST_MAX, or the given slice of them.
+   */
+  async list(
+    merchantId: number,
+    search: string,
+    slice = { limit: GOODS_LIST_MAX, offset: 0 },
+  ): Promise<GoodsSummary[]> {
     const rows = await this.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
       search ? LIST_SEARCH : LIST_ALL,
-      search ? [merchantId, likePattern(search)] : [merchantId],
+      search ? [merchantId, likePattern(search), slice.limit, slice.offset] : [merchantId, slice.limit, slice.offset],
     )
     return rows.map((r) => ({
       id: Number(r.id),

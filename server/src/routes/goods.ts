@@ -1,4 +1,4 @@
-import { fieldOf } from '@kovatra/contract'
+import { fieldOf, GOODS_PAGE_SIZE } from '@kovatra/contract'
 import { refuse } from '../http/refusal.ts'
 import { type FormPicture, takePicture } from '../intake/data-url.ts'
 import { EXTENSION, stripPicture } from '../media/pictures.ts'
@@ -72,6 +72,12 @@ export const goodsHandlers: HandlerTable<
     session: 'goodsVersion',
     async handle({ fields, merchantId, goodsVersion, s }) {
       const search = (fields.search ?? '').trim()
+      if (fields.page !== null) {
+        const offset = (fields.page - 1) * GOODS_PAGE_SIZE
+        if (fields.page < 1 || !Number.isSafeInteger(offset)) refuse('bad_request', '页码格式不正确')
+        const slice = { limit: GOODS_PAGE_SIZE, offset }
+        return { data: { list: await s.goods.list(merchantId, search, slice) } }
+      }
       if (search) return { data: { list: await s.goods.list(merchantId, search) } }
       const cached = s.lists.get(merchantId, goodsVersion)
       if (cached) return new RawJson(cached)

@@ -1,3 +1,4 @@
+import { GOODS_PAGE_SIZE } from '@kovatra/contract'
 import { describe, expect, it } from 'vitest'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import goods from './goods.ts'
@@ -29,6 +30,7 @@ describe('goods list loading', () => {
     expect(req.fields).toEqual([
       ['uid', '25'],
       ['search', ''],
+      ['page', '1'],
     ])
     await t.http.reply('getGoods', { data: { list: [entry(9, '九'), entry(3, '三')] } })
     expect(t.state.list).toEqual([
@@ -73,6 +75,78 @@ describe('goods list loading', () => {
     await t.http.reply('getGoods', { data: { list: [entry(7)] } })
     await t.http.reply('getGoods', { data: { list: [entry(8)] } })
     expect(t.state.list.map((e) => e.id)).toEqual(['8'])
+  })
+})
+
+describe('paging', () => {
+  /** A page of entries numbered from `first`. */
+  const pageFrom = (first: number, size = GOODS_PAGE_SIZE) => Array.from({ length: size }, (_, i) => entry(first + i))
+  const pagesAsked = (t: T) => t.http.to('getGoods').map((r) => r.field('page'))
+  async function twoPages() {
+    const t = await loaded(pageFrom(1))
+    void t.h.loadMore()
+    await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1, 5) } })
+    return t
+  }
+
+  it('a full page lets the merchant scroll on: the next page is appended, a short one ends the list', async () => {
+    const t = await twoPages()
+    expect(pagesAsked(t)).toEqual(['1', '2'])
+    expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 5)
+    expect(t.state.list.at(-1)?.id).toBe(String(GOODS_PAGE_SIZE + 5))
+    expect(t.state.more).toBe(false)
+    void t.h.loadMore()
+    expect(pagesAsked(t)).toHaveLength(2)
+  })
+
+  it('a short first page asks for no more; nearing the end twice asks for the next page once', async () => {
+    const short = await loaded([entry(1)])
+    void short.h.loadMore()
+    expect(pagesAsked(short)).toEqual(['1'])
+
+    const t = await loaded(pageFrom(1))
+    void t.h.loadMore()
+    void t.h.loadMore()
+    expect(pagesAsked(t)).toEqual(['1', '2'])
+  })
+
+  it('an item that moved down between two pages stands once, where it was first seen', async () => {
+    const t = await loaded(pageFrom(1))
+    void t.h.loadMore()
+    await t.http.reply('getGoods', { data: { list: [entry(GOODS_PAGE_SIZE), entry(500)] } })
+    expect(t.state.list.map((e) => e.id).slice(-2)).toEqual([String(GOODS_PAGE_SIZE), '500'])
+    expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 1)
+  })
+
+  it('a pin reads again every page shown; a new search starts from the first', async () => {
+    const t = await twoPages()
+    void t.h.goTop('3')
+    await t.http.reply('setGoodsTop', {})
+    expect(pagesAsked(t).slice(2)).toEqual(['1', '2'])
+    await t.http.reply('getGoods', { data: { list: pageFrom(1) } })
+    await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1, 5) } })
+    expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 5)
+
+    t.h.goSearch()
+    expect(pagesAsked(t).slice(4)).toEqual(['1'])
+  })
+
+  it('a next page that was asked for before a reload is dropped', async () => {
+    const t = await loaded(pageFrom(1))
+    void t.h.loadMore()
+    t.h.goSearch()
+    await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1) } })
+    expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE)
+    await t.http.reply('getGoods', { data: { list: [entry(7)] } })
+    expect(t.state.list.map((e) => e.id)).toEqual(['7'])
+  })
+
+  it('shown again after the editor or the detail, it reads the list again', async () => {
+    const t = await loaded()
+    t.page.shown()
+    expect(pagesAsked(t)).toEqual(['1', '1'])
+    await t.http.reply('getGoods', { data: { list: [entry(1, '改过的标题'), entry(2)] } })
+    expect(t.state.list[0].title).toBe('改过的标题')
   })
 })
 

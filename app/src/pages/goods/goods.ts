@@ -1,4 +1,4 @@
-import type { GoodsSummary, Loose } from '@kovatra/contract'
+import { GOODS_PAGE_SIZE, type GoodsSummary, type Loose } from '@kovatra/contract'
 import { markRaw } from 'vue'
 import { definePage } from '../../core/page.ts'
 
@@ -19,21 +19,58 @@ function toEntries(list: readonly Loose<GoodsSummary>[]): GoodsEntry[] {
   )
 }
 
+/** The entries of several pages, each item once: one that moved between two pages' answers stays where first seen. */
+function joined(pages: readonly GoodsEntry[][]): GoodsEntry[] {
+  const seen = new Set<string>()
+  return pages.flat().filter((e) => !seen.has(e.id) && seen.add(e.id))
+}
+
 export default definePage({
   state: () => ({
     search_value: '',
     c_search: 1,
     is_search: 0,
     list: [] as GoodsEntry[],
+    /** A full last page came: the list may go on. */
+    more: false,
     back_img: '',
     search_img: '',
   }),
   handlers: ({ state, api, session, nav, ui, media, settings }) => {
+    // Pages are read as the merchant nears the end; a reload reads again as many as are shown.
+    let pagesShown = 0
+    let reloads = 0
+    let readingMore = false
+
+    const readPage = async (page: number) => {
+      // The text is read when the request is built, so a reload after a pin keeps a typed search.
+      const answer = await api.call('getGoods', { uid: session.uid(), search: state.search_value, page })
+      return answer.ok ? toEntries(answer.body.data?.list ?? []) : null
+    }
+
     const h = {
-      async getGoods() {
-        // The text is read when the request is built, so a reload after a pin keeps a typed search.
-        const answer = await api.call('getGoods', { uid: session.uid(), search: state.search_value })
-        if (answer.ok) state.list = toEntries(answer.body.data?.list ?? [])
+      /** Reads the list again from its first page; each answer replaces the whole list. */
+      async getGoods(pages = Math.max(1, pagesShown)) {
+        reloads += 1
+        const answers = await Promise.all(Array.from({ length: pages }, (_, n) => readPage(n + 1)))
+        if (answers.some((a) => a === null)) return
+        const read = answers as GoodsEntry[][]
+        state.list = joined(read)
+        pagesShown = pages
+        state.more = read[read.length - 1].length >= GOODS_PAGE_SIZE
+      },
+      /** The merchant nears the end of the list: its next page, unless a reload went out meanwhile. */
+      async loadMore() {
+        if (!state.more || readingMore) return
+        readingMore = true
+        const reload = reloads
+        const next = await readPage(pagesShown + 1).finally(() => {
+          readingMore = false
+        })
+        if (!next || reload !== reloads) return
+        state.list = joined([state.list, next])
+        pagesShown += 1
+        state.more = next.length >= GOODS_PAGE_SIZE
       },
       goBack() {
         nav.navigateTo('home')
@@ -43,7 +80,7 @@ export default definePage({
         state.is_search = 1
       },
       goSearch() {
-        return h.getGoods()
+        return h.getGoods(1)
       },
       goInfo(id: string) {
         nav.navigateTo(`goodsinfo?id=${encodeURIComponent(id)}`)
@@ -88,6 +125,10 @@ export default definePage({
   created({ state, settings }, h) {
     state.back_img = `${settings.apiUrl}/static/images_c/back.png`
     state.search_img = `${settings.apiUrl}/static/images/search.png`
+    void h.getGoods()
+  },
+  // Back from the detail or the editor: an edited title or picture shows.
+  shown(_ctx, h) {
     void h.getGoods()
   },
 })
