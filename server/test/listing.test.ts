@@ -249,6 +249,11 @@ describe.each(databases)('goods pages on %s', (kind) => {
       merchant_id: m.id,
       title: n % 2 ? `杯子 ${n}` : `盘子 ${n}`,
       content: '',
+      c_id: 0,
+      type: 1,
+      views: 0,
+      collection_num: 0,
+      pinned_at: null,
       created_at: now - n * 1000,
     }))
     for (let i = 0; i < rows.length; i += 250)
