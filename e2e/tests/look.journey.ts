@@ -81,20 +81,20 @@ const test = base.extend<{ shop: Shop }>({
   },
 })
 
-/** Waits until every picture on the screen has loaded (or failed for good), then compares the page. */
+/** Waits until every picture on the screen has loaded (or failed for good), then compares the page pixel for pixel. */
 async function expectLook(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src))),
     )
     .toBe(true)
-  await expect(page).toHaveScreenshot(`${name}.png`, { fullPage: true, mask, animations: 'disabled' })
+  await expect(page).toHaveScreenshot(`${name}.png`, { fullPage: true, mask, animations: 'disabled', threshold: 0 })
 }
 
 /** A dialog over its screen: the window as it stands, scrolled to the top (a full-page shot moves fixed layers). */
 async function expectDialogLook(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await expect(page).toHaveScreenshot(`${name}.png`, { animations: 'disabled' })
+  await expect(page).toHaveScreenshot(`${name}.png`, { animations: 'disabled', threshold: 0 })
 }
 
 test.describe('the look of each screen', () => {
