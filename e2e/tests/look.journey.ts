@@ -81,6 +81,11 @@ const test = base.extend<{ shop: Shop }>({
   },
 })
 
+// No colour tolerance, but a few pixels may differ: the clipped edge of a round picture is blended a shade apart
+// from one run to the next (2 pixels seen), which a colour tolerance wide enough to pass would also let a token's
+// change of up to five shades of grey through.
+const LOOSE_PIXELS = 8
+
 /** Waits until every picture on the screen has loaded (or failed for good), then compares the page pixel for pixel. */
 async function expectLook(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   await expect
@@ -88,13 +93,23 @@ async function expectLook(page: Page, name: string, mask: Locator[] = []): Promi
       page.evaluate(() => [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src))),
     )
     .toBe(true)
-  await expect(page).toHaveScreenshot(`${name}.png`, { fullPage: true, mask, animations: 'disabled', threshold: 0 })
+  await expect(page).toHaveScreenshot(`${name}.png`, {
+    fullPage: true,
+    mask,
+    animations: 'disabled',
+    threshold: 0,
+    maxDiffPixels: LOOSE_PIXELS,
+  })
 }
 
 /** A dialog over its screen: the window as it stands, scrolled to the top (a full-page shot moves fixed layers). */
 async function expectDialogLook(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await expect(page).toHaveScreenshot(`${name}.png`, { animations: 'disabled', threshold: 0 })
+  await expect(page).toHaveScreenshot(`${name}.png`, {
+    animations: 'disabled',
+    threshold: 0,
+    maxDiffPixels: LOOSE_PIXELS,
+  })
 }
 
 test.describe('the look of each screen', () => {
