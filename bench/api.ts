@@ -38,7 +38,14 @@ export const API_PLAN: SeedPlan = {
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-function paths(seeded: Seeded) {
+interface Endpoint {
+  name: string
+  path: string
+  /** A row shown beside the others, with no goal of its own. */
+  shown?: string
+}
+
+function paths(seeded: Seeded): Endpoint[] {
   const shop = seeded.shops[0]
   return [
     { name: 'getGoods', path: `${API}getGoods?uid=${shop.id}&search=` },
@@ -51,13 +58,14 @@ function paths(seeded: Seeded) {
  * The same list read past the list cache: a search that every title matches answers the whole shop, read and
  * serialised on each request. Shown beside the cached getGoods row, as what the cache is worth.
  */
-const uncachedList = (seeded: Seeded) => ({
+const uncachedList = (seeded: Seeded): Endpoint => ({
   name: `getGoods, searched for ${EVERY_TITLE} (the whole shop, past the list cache)`,
   path: `${API}getGoods?uid=${seeded.shops[0].id}&search=${encodeURIComponent(EVERY_TITLE)}`,
+  shown: 'shown: what the list cache is worth',
 })
 
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
-async function versus(server: Child, name: string, p: string, token: string, label: string): Promise<Row[]> {
+async function versus(server: Child, { name, path: p, shown }: Endpoint, token: string, label: string): Promise<Row[]> {
   const headers = bearer(token)
   const answer = await get(server.url + p, headers)
   if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}: ${answer.body}`)
@@ -69,10 +77,12 @@ async function versus(server: Child, name: string, p: string, token: string, lab
     const s = await load(server.url + p, { headers, seconds: SECONDS })
     if (s.non2xx || s.errors) throw new Error(`${name}: ${s.non2xx} non-2xx, ${s.errors} errors under load`)
     const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn)`
-    return [
+    const rows = [
       ratioRow(`${what} req/s`, s.rps, b.rps, 'req/s', { text: '≥0.4× bare', ok: (r) => r >= 0.4 }, 0),
       ratioRow(`${what} p99`, s.p99, b.p99, 'ms', { text: '≤3× bare', ok: (r) => r <= 3 }, 0),
     ]
+    // A row that shows what a speed trick is worth has no goal of its own.
+    return shown ? rows.map((r) => ({ ...r, goal: shown, met: undefined })) : rows
   } finally {
     await bare.stop()
   }
@@ -83,7 +93,7 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
   try {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
-      rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'SQLite')))
+      rows.push(...(await versus(server, e, seeded.shops[0].token, 'SQLite')))
     rows.push(await loggingRow(server, dataDir, seeded))
     return rows
   } finally {
@@ -122,7 +132,7 @@ export async function pgRows(): Promise<Row[]> {
   try {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
-      rows.push(...(await versus(server, e.name, e.path, seeded.shops[0].token, 'PostgreSQL')))
+      rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
     return rows
   } finally {
     await server.stop()
