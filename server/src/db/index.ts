@@ -62,18 +62,57 @@ function openSqlite(file: string): Db {
     }
   }
   const prepared = cache(reads)
+  // Reads asked for in the same turn run in one read transaction: each statement on its own would take and
+  // drop the file locks, which costs more than an indexed lookup. All see the rows committed before the turn.
+  type QueuedRead = { run: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }
+  let readQueue: QueuedRead[] = []
+  const begin = reads.prepare('BEGIN')
+  const commit = reads.prepare('COMMIT')
+  const flushReads = () => {
+    const batch = readQueue
+    readQueue = []
+    let shared = false
+    if (batch.length > 1 && !reads.inTransaction) {
+      try {
+        begin.run()
+        shared = true
+      } catch {
+        // Each statement then runs on its own, as it would alone.
+      }
+    }
+    for (const item of batch) {
+      try {
+        item.resolve(item.run() as never)
+      } catch (error) {
+        item.reject(error)
+      }
+    }
+    if (!shared) return
+    try {
+      commit.run()
+    } catch {
+      // A transaction left open would pin this connection to an old snapshot.
+      if (reads.inTransaction) reads.exec('ROLLBACK')
+    }
+  }
+  const queueRead = <R>(run: () => unknown) =>
+    new Promise<R>((resolve, reject) => {
+      readQueue.push({ run, resolve: resolve as (value: never) => void, reject })
+      if (readQueue.length === 1) setImmediate(flushReads)
+    })
   const writing = cache(main)
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) })
   const runAll = main.transaction((writes: readonly Write[]) => {
     for (const [text, params] of writes) writing(text).run(...params)
   })
-  const all = async <R>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as R[]
+  const all = <R>(text: string, params: readonly unknown[] = []) => queueRead<R[]>(() => prepared(text).all(...params))
   return {
     kysely,
     dialect: 'sqlite',
     read: {
       all,
-      get: async <R>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as R | undefined,
+      get: <R>(text: string, params: readonly unknown[] = []) =>
+        queueRead<R | undefined>(() => prepared(text).get(...params)),
       byKey: keyedLookups(all),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
