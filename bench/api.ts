@@ -110,10 +110,17 @@ async function loggingRow(server: Child, dataDir: string, seeded: Seeded): Promi
     const q = await load(quiet.url + p, { headers, seconds: SECONDS })
     const info = await load(server.url + p, { headers, seconds: SECONDS })
     return {
-      ...ratioRow('SQLite getMerchant at LOG_LEVEL=info vs warn (the request line)', info.rps, q.rps, 'req/s', {
-        text: '',
-        ok: () => true,
-      }),
+      ...ratioRow(
+        'SQLite getMerchant at LOG_LEVEL=info vs warn (the request line)',
+        info.rps,
+        q.rps,
+        'req/s',
+        {
+          text: '',
+          ok: () => true,
+        },
+        0,
+      ),
       goal: 'shown: what request logging costs',
       met: undefined,
     }
