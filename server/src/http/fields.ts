@@ -18,28 +18,8 @@ type FieldOf<E extends EndpointName> = (typeof endpoints)[E]['fields'][number]
 export type Fields<E extends EndpointName> = { [F in FieldOf<E> as F['name']]: Parsed<F['kind']> }
 
 // Control characters other than tab and line breaks have no place in any text field.
-// Loops over char codes: these run on every request and must not allocate.
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true
-  }
-  return false
-}
-
-/** Length in code points, as `[...text].length` counts it (a lone surrogate counts as one). */
-function codePoints(text: string): number {
-  let n = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1)
-      if (d >= 0xdc00 && d <= 0xdfff) i++
-    }
-    n++
-  }
-  return n
-}
+// biome-ignore lint/suspicious/noControlCharactersInRegex: they are what it looks for
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 function bad(field: FieldDef, why: string): never {
   return refuse('bad_request', `${field.label}${why}`)
@@ -93,9 +73,10 @@ export function readFields<E extends EndpointName>(name: E, source: unknown): Fi
         out[field.name] = text
         break
       default: {
-        if (hasControl(text)) bad(field, '含有不允许的字符')
+        if (CONTROL.test(text)) bad(field, '含有不允许的字符')
         const max = field.maxLength
-        if (text.length > max && codePoints(text) > max) bad(field, `不能超过${max}个字`)
+        // Code points, as the screens count them; a text within the bound in UTF-16 units is within it.
+        if (text.length > max && [...text].length > max) bad(field, `不能超过${max}个字`)
         out[field.name] = text
       }
     }
