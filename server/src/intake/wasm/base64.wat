@@ -124,7 +124,7 @@
       (return (i32.add (local.get $o) (local.get $n))))
     (i32.const -1))
 
-  ;; Decodes the Base64 text [at, end) in place; the count of bytes, or -1 for a text the byte loop must judge.
+  ;; Decodes the Base64 text [at, end) in place; the count of bytes, or -1 for a text the intake must read itself.
   (func $decode (param $at i32) (param $end i32) (result i32)
     (local $pad i32)
     (local $len i32)
