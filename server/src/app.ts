@@ -19,12 +19,13 @@ import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
 import { Thumbnails } from './media/thumbs.ts'
-import { checkoutPlugin } from './payments/checkout.ts'
-import { Orders, SandboxPayments } from './payments/orders.ts'
+import { Checkout, checkoutPlugin } from './payments/checkout.ts'
+import { Orders } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
+import { makeSmsProvider } from './sms/make.ts'
 import { smsPlugin } from './sms/plugin.ts'
-import { ConsoleSms, OutboxSms, type SmsProvider } from './sms/providers.ts'
+import type { SmsProvider } from './sms/providers.ts'
 
 export interface BuildOptions {
   /** Run the migrations on start (the cluster's primary does it once for all workers). */
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const store = options.store ?? new FsPictureStore(uploads)
   const merchants = new MerchantsRepository(db)
   const full = (p: string) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`)
+  const orders = new Orders(db, config.secret, config.orderTtlMs)
   const services: Services = {
     config,
     db,
@@ -94,8 +96,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     codes: new Codes(db, config.secret),
     loginAttempts: new Attempts(db, config.accountAttempts.max, config.accountAttempts.windowMs),
     store,
-    orders: new Orders(db, config.secret, config.orderTtlMs),
-    payments: new SandboxPayments(config.publicUrl),
+    orders,
+    payments: new Checkout(config, orders, app.log),
     // Loaded once: the list only changes with a migration.
     categories: await merchants.categories(),
     full,
@@ -160,15 +162,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(backendRoutes, { services })
-  const sms = options.sms ?? (config.smsProvider === 'outbox' ? new OutboxSms(config.dataDir) : new ConsoleSms(app.log))
+  const sms = options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log)
   await app.register(smsPlugin, {
     prefix: config.smsPrefix,
     merchants,
     codes: services.codes,
     provider: sms,
     rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
+    devRoutes: !config.production,
   })
-  await app.register(checkoutPlugin, { db, orders: services.orders })
+  await app.register(checkoutPlugin, { db, orders, checkout: services.payments })
 
   app.get('/healthz', async () => {
     await db.read.get('SELECT 1 AS ok')

@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
+import { secretSetting } from './settings.ts'
+import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'pg'; url: string; schema?: string }
 
@@ -18,7 +21,10 @@ export interface Config {
   database: DatabaseConfig
   /** Base of every full address the server hands out; no trailing slash. */
   publicUrl: string
-  smsProvider: 'console' | 'outbox'
+  /** NODE_ENV=production: the checks below have passed and development routes are not served. */
+  production: boolean
+  sms: SmsSettings
+  payments: PaymentSettings
   /** Where the SMS service is mounted; the empty text mounts it beside the backend. */
   smsPrefix: string
   appDir: string
@@ -85,16 +91,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           kind: 'sqlite',
           file: url ? path.resolve(dataDir, url.replace(/^sqlite:/, '')) : path.join(dataDir, 'kovatra.db'),
         }
-  const sms = env.SMS_PROVIDER || 'console'
-  if (sms !== 'console' && sms !== 'outbox') throw new Error(`SMS_PROVIDER must be console or outbox, not "${sms}"`)
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const production = env.NODE_ENV === 'production'
+  const publicUrl = (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '')
+  const sms = readSmsSettings(env)
+  const payments = readPaymentSettings(env)
+  const givenSecret = secretSetting(env, 'SECRET')
+  if (production) {
+    const refusals = productionRefusals(env, { sms, payments, publicUrl, givenSecret })
+    if (refusals.length)
+      throw new Error(`Refusing to start with NODE_ENV=production:\n${refusals.map((r) => `  - ${r}`).join('\n')}`)
+  }
   return {
     host,
     port,
     dataDir,
     database,
-    publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
-    smsProvider: sms,
+    publicUrl,
+    production,
+    sms,
+    payments,
     smsPrefix: (env.SMS_PREFIX || '').replace(/\/+$/, ''),
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     publicDir: path.resolve(REPO_ROOT, 'server/public'),
@@ -105,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : DEFAULT_CORS,
     workers: parseWorkers(env.WORKERS),
     seed: parseBool(env.SEED, true),
-    secret: loadSecret(dataDir, env.SECRET),
+    secret: loadSecret(dataDir, givenSecret),
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: DEFAULT_BODY_LIMIT,
     rateLimits: rateLimits(env.RATE_LIMIT_FACTOR),
@@ -113,6 +129,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderTtlMs: 30 * 60_000,
     sessionTtlMs: 30 * 24 * 3600_000,
   }
+}
+
+const isOn = (value: string | undefined) => parseBool(value, false)
+
+/** What makes a production server unsafe, each with what to set; a setting named ALLOW_… keeps one on purpose. */
+export function productionRefusals(
+  env: NodeJS.ProcessEnv,
+  c: { sms: SmsSettings; payments: PaymentSettings; publicUrl: string; givenSecret: string | undefined },
+): string[] {
+  const out: string[] = []
+  if (c.payments.sandbox && !isOn(env.ALLOW_SANDBOX_PAYMENTS))
+    out.push(
+      'the sandbox checkout marks orders paid with nothing charged: set PAYMENT_PROVIDERS to alipay and/or wechatpay ' +
+        'with their settings, or ALLOW_SANDBOX_PAYMENTS=1 to keep it',
+    )
+  if ((c.sms.provider === 'console' || c.sms.provider === 'outbox') && !isOn(env.ALLOW_TEST_SMS))
+    out.push(
+      `SMS_PROVIDER ${c.sms.provider} sends no SMS: set SMS_PROVIDER to aliyun or tencent with their settings, ` +
+        'or ALLOW_TEST_SMS=1 to keep it',
+    )
+  if (!c.givenSecret && !isOn(env.ALLOW_GENERATED_SECRET))
+    out.push(
+      'SECRET is missing: set SECRET (or SECRET_FILE) to a long random value that every instance shares, ' +
+        'or ALLOW_GENERATED_SECRET=1 to use the one kept in DATA_DIR/secret.key',
+    )
+  if (!c.publicUrl.startsWith('https://') && !isOn(env.ALLOW_HTTP_PUBLIC_URL))
+    out.push(
+      `PUBLIC_URL ${c.publicUrl} is not on https: set PUBLIC_URL to the https address that phones and payment ` +
+        'providers reach, or ALLOW_HTTP_PUBLIC_URL=1',
+    )
+  return out
 }
 
 /**

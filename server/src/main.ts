@@ -9,7 +9,15 @@ import { sweepOrphans } from './media/sweep.ts'
 import { sweepThumbs } from './media/thumbs.ts'
 import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
 
-const config = loadConfig()
+const config = (() => {
+  try {
+    return loadConfig()
+  } catch (error) {
+    // A setting that is wrong or unsafe: say what to set, without a stack.
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exit(1)
+  }
+})()
 const SWEEP_EVERY_MS = 6 * 3600_000
 
 /** Migrations, seed, the orphan sweep and the missing thumbnails run once, before any worker takes requests. */
@@ -39,9 +47,12 @@ function banner(): void {
   console.log(`  database: ${config.database.kind === 'pg' ? 'PostgreSQL' : config.database.file}`)
   if (existsSync(demoFile)) console.log(`  demo account: ${DEMO_ACCOUNT} (password in ${demoFile})`)
   console.log(
-    config.smsProvider === 'outbox'
-      ? `  SMS codes: ${path.join(config.dataDir, 'sms-outbox.jsonl')} and ${config.publicUrl}/dev/sms-outbox?phone=<phone>`
-      : '  SMS codes: printed in this log ("SMS verification code for …")',
+    {
+      outbox: `  SMS codes: ${path.join(config.dataDir, 'sms-outbox.jsonl')}${config.production ? '' : ` and ${config.publicUrl}/dev/sms-outbox?phone=<phone>`}`,
+      console: '  SMS codes: printed in this log ("SMS verification code for …")',
+      aliyun: '  SMS codes: sent by Aliyun SMS',
+      tencent: '  SMS codes: sent by Tencent Cloud SMS',
+    }[config.sms.provider],
   )
 }
 

@@ -9,7 +9,8 @@ import type { MerchantsRepository } from './db/merchants.ts'
 import type { StatsRepository } from './db/stats.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Thumbnails } from './media/thumbs.ts'
-import type { Orders, PaymentProvider } from './payments/orders.ts'
+import type { Checkout } from './payments/checkout.ts'
+import type { Orders } from './payments/orders.ts'
 
 export interface Services {
   config: Config
@@ -22,7 +23,7 @@ export interface Services {
   loginAttempts: Attempts
   store: PictureStore
   orders: Orders
-  payments: PaymentProvider
+  payments: Checkout
   /** Category names by position, loaded once: the list only changes with a migration. */
   categories: string[]
   /** A full address for a stored or static path. */

@@ -59,6 +59,16 @@ export class Codes {
     })
   }
 
+  /** A code whose SMS did not go out: it can never be used and does not hold back the next request. */
+  async withdraw(phone: string, code: string): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('code_hash', '=', this.hash(phone, code))
+      .where('used_at', 'is', null)
+      .execute()
+  }
+
   /** True once for the right code; every wrong try counts, and the fifth ends the code. */
   async check(phone: string, code: string, purpose = PHONE_PURPOSE): Promise<boolean> {
     const now = Date.now()

@@ -19,6 +19,7 @@ export const MSG = {
   notFound: '请求的内容不存在',
   badRequest: '请求参数有误',
   serverError: '服务器繁忙，请稍后再试',
+  smsFailed: '验证码发送失败，请稍后重新获取',
 } as const
 
 /** Thrown anywhere in a handler; the error handler turns it into the refusal answer. */

@@ -1,24 +1,40 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { SCHEMA_TYPE } from '@kovatra/contract'
-import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { DAY_MS, type PriceEntry } from './prices.ts'
 
-/** A payment service. The sandbox checkout is one; a real one answers its own checkout address. */
-export interface PaymentProvider {
-  readonly name: string
-  checkoutUrl(orderNo: string): string
+export type Order = Selectable<Database['orders']>
+
+/** What a provider says was paid for an order, once its signature and ids have been checked. */
+export interface ProviderPayment {
+  provider: string
+  orderNo: string
+  amountFen: number
+  /** The provider's own number for the payment, for the log and for reconciling. */
+  tradeNo: string
 }
 
-export class SandboxPayments implements PaymentProvider {
-  readonly name = 'sandbox'
-  constructor(private readonly publicUrl: string) {}
-  checkoutUrl(orderNo: string): string {
-    return `${this.publicUrl}/pay/checkout/${orderNo}`
-  }
+/** Credits a verified payment: true when the order is paid (now or before), false when it was refused. */
+export type Settle = (payment: ProviderPayment) => Promise<boolean>
+
+/** A real payment service, to which our checkout page hands an order. */
+export interface PaymentProvider {
+  readonly name: string
+  /** The choice on the checkout page. */
+  readonly label: string
+  /** The provider's address where the payer's browser pays the order. */
+  begin(order: Order, payer: { ip: string }): Promise<string>
+  /** The provider's word on the order, for when its notification is late; null while it is not paid. */
+  query(order: Order): Promise<ProviderPayment | null>
+  /** Its notification route, which settles what it verifies. */
+  register(app: FastifyInstance, settle: Settle): void
 }
 
 export type ConfirmResult = 'paid' | 'already_paid' | 'cancelled' | 'expired' | 'missing'
+export type SettleResult = ConfirmResult | 'wrong_amount'
 
 export class Orders {
   constructor(
@@ -64,19 +80,48 @@ export class Orders {
     return given.length === expected.length && timingSafeEqual(given, expected)
   }
 
-  /** The paid transition: once per order, with the merchant credited in the same transaction. */
-  async markPaid(orderNo: string, now = Date.now()): Promise<ConfirmResult> {
+  /** The provider the payer chose on the checkout page, which a late query asks. */
+  async chose(orderNo: string, provider: string): Promise<void> {
+    await this.db.kysely
+      .updateTable('orders')
+      .set({ provider })
+      .where('order_no', '=', orderNo)
+      .where('status', '=', 'pending')
+      .execute()
+  }
+
+  /** A merchant's orders handed to one of `providers` and not yet settled, newest first. */
+  unsettled(merchantId: number, providers: readonly string[], since: number): Promise<Order[]> {
+    return this.db.kysely
+      .selectFrom('orders')
+      .selectAll()
+      .where('merchant_id', '=', merchantId)
+      .where('status', '=', 'pending')
+      .where('provider', 'in', providers)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'desc')
+      .limit(5)
+      .execute()
+  }
+
+  /**
+   * The paid transition: once per order, with the merchant credited in the same transaction. The sandbox's
+   * confirm passes no payment; a provider's verified payment must match the amount, and is taken even for an
+   * order cancelled or expired here meanwhile, as the money has been charged.
+   */
+  async markPaid(orderNo: string, now = Date.now(), payment?: ProviderPayment): Promise<SettleResult> {
     return this.db.kysely.transaction().execute(async (trx) => {
       const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
       if (!order) return 'missing'
+      if (payment && payment.amountFen !== order.amount_fen) return 'wrong_amount'
       if (order.status === 'paid') return 'already_paid'
-      if (order.status === 'cancelled') return 'cancelled'
-      if (order.expires_at <= now) return 'expired'
+      if (!payment && order.status === 'cancelled') return 'cancelled'
+      if (!payment && order.expires_at <= now) return 'expired'
       const moved = await trx
         .updateTable('orders')
-        .set({ status: 'paid', paid_at: now })
+        .set({ status: 'paid', paid_at: now, ...(payment ? { provider: payment.provider } : {}) })
         .where('id', '=', order.id)
-        .where('status', '=', 'pending')
+        .where('status', '=', order.status)
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) return 'already_paid'
       // Computed in the statement so that two orders paid at once for one merchant both count.

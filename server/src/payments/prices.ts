@@ -35,3 +35,15 @@ export function priceOf(type: number, value: number): PriceEntry | undefined {
 }
 
 export const yuan = (fen: number): string => (fen / 100).toFixed(2)
+
+/** A provider's amount in yuan ("0.01", "299", "299.00") in fen, or NaN for anything else. */
+export const fenOf = (yuanText: string): number => {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(yuanText)
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : Number.NaN
+}
+
+/** A moment in China Standard Time, which both providers' order deadlines are written in. */
+export function chinaTime(ms: number): { date: string; time: string } {
+  const iso = new Date(ms + 8 * 3600_000).toISOString()
+  return { date: iso.slice(0, 10), time: iso.slice(11, 19) }
+}

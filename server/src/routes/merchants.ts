@@ -84,6 +84,8 @@ export const merchantHandlers: HandlerTable<
 
   getMerchantInfo: {
     async handle({ merchantId, s }) {
+      // The payment screen asks this after "成功": a payment whose notification is late is settled first.
+      await s.payments.settleLate(merchantId)
       const m = await s.merchants.profile(merchantId)
       if (!m) refuse('invalid_session', MSG.invalidSession)
       const info: MerchantInfo & Record<string, unknown> = {

@@ -13,6 +13,8 @@ export interface SmsPluginOptions {
   codes: Codes
   provider: SmsProvider
   rateLimit: RateLimit
+  /** The outbox's read-back route, for development and tests only. */
+  devRoutes: boolean
 }
 
 /**
@@ -21,19 +23,26 @@ export interface SmsPluginOptions {
  */
 export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
   app,
-  { merchants, codes, provider, rateLimit },
+  { merchants, codes, provider, rateLimit, devRoutes },
 ) => {
   app.get(SMS_PATH, { config: { rateLimit } }, async (req) => {
     const { phone } = readFields('sendMessKVT', req.query)
     if (!isPhone(phone)) refuse('bad_request', '手机号格式不正确')
     if ((await merchants.byPhone(phone)) !== undefined) return 1
     const issued = await codes.issue(phone)
-    if (!issued.ok) refuse('rate_limited', `${MSG.rateLimited}（${Math.ceil(issued.retryInMs / 1000)}秒后可重新获取）`)
-    else await provider.send(phone, issued.code)
+    if (!issued.ok)
+      return refuse('rate_limited', `${MSG.rateLimited}（${Math.ceil(issued.retryInMs / 1000)}秒后可重新获取）`)
+    try {
+      await provider.send(phone, issued.code)
+    } catch (error) {
+      await codes.withdraw(phone, issued.code)
+      req.log.warn({ err: error, provider: provider.name }, 'SMS not sent')
+      refuse('server_error', MSG.smsFailed)
+    }
     return 0
   })
 
-  if (provider instanceof OutboxSms) {
+  if (devRoutes && provider instanceof OutboxSms) {
     const outbox = provider
     app.get('/dev/sms-outbox', async (req, reply) => {
       const phone = (req.query as Record<string, unknown>).phone

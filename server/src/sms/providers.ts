@@ -2,10 +2,26 @@ import { appendFile, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 
-/** Delivers a verification code. A real gateway implements this and is chosen in the config. */
+/** Delivers a verification code; a send that is refused or fails rejects, and the code is then withdrawn. */
 export interface SmsProvider {
   readonly name: string
   send(phone: string, code: string): Promise<void>
+}
+
+/**
+ * The gateway refused the message or could not be reached; `reason` is its own code, kept for the log. A gateway's
+ * text can quote the request, so the code is masked in it.
+ */
+export class SmsSendError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+    detail: string,
+    code: string,
+  ) {
+    const shown = detail.replaceAll(code, '******').slice(0, 300)
+    super(`${provider} did not send the SMS: ${reason}${shown ? ` (${shown})` : ''}`)
+  }
 }
 
 export class ConsoleSms implements SmsProvider {

@@ -1,0 +1,107 @@
+import { createPrivateKey } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import type { FastifyInstance } from 'fastify'
+import type { Order, PaymentProvider, ProviderPayment, Settle } from './orders.ts'
+import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
+import type { AlipaySettings } from './settings.ts'
+
+export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay'
+
+const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']
+
+/** Alipay's key tool writes bare Base64; the SDK wants to be told which of the two encodings it is. */
+function keyType(key: string): 'PKCS1' | 'PKCS8' {
+  if (key.includes('BEGIN RSA PRIVATE KEY')) return 'PKCS1'
+  if (key.includes('BEGIN PRIVATE KEY')) return 'PKCS8'
+  try {
+    createPrivateKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'pkcs8' })
+    return 'PKCS8'
+  } catch {
+    return 'PKCS1'
+  }
+}
+
+/** Alipay mobile website payment (alipay.trade.wap.pay) with RSA2 keys. */
+export class AlipayPayments implements PaymentProvider {
+  readonly name = 'alipay'
+  readonly label = '支付宝支付'
+  private readonly sdk: AlipaySdk
+
+  constructor(
+    private readonly settings: AlipaySettings,
+    private readonly publicUrl: string,
+  ) {
+    this.sdk = new AlipaySdk({
+      appId: settings.appId,
+      privateKey: settings.privateKey,
+      keyType: keyType(settings.privateKey),
+      alipayPublicKey: settings.alipayPublicKey,
+      gateway: settings.gateway,
+      timeout: settings.timeoutMs,
+      signType: 'RSA2',
+    })
+  }
+
+  async begin(order: Order): Promise<string> {
+    const until = chinaTime(order.expires_at)
+    const back = `${this.publicUrl}/pay/checkout/${order.order_no}`
+    return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      bizContent: {
+        out_trade_no: order.order_no,
+        total_amount: yuan(order.amount_fen),
+        subject: PRICES[order.type]?.[order.value]?.label ?? 'Kovatra',
+        product_code: 'QUICK_WAP_WAY',
+        time_expire: `${until.date} ${until.time}`,
+        quit_url: back,
+      },
+      notifyUrl: `${this.publicUrl}${ALIPAY_NOTIFY_PATH}`,
+      returnUrl: back,
+    })
+  }
+
+  async query(order: Order): Promise<ProviderPayment | null> {
+    // validateSign: the answer decides a payment, so it must carry Alipay's signature.
+    const answer = await this.sdk.exec(
+      'alipay.trade.query',
+      { bizContent: { out_trade_no: order.order_no } },
+      { validateSign: true },
+    )
+    if (answer.code !== '10000' || !PAID.includes(answer.tradeStatus) || answer.outTradeNo !== order.order_no)
+      return null
+    return {
+      provider: this.name,
+      orderNo: order.order_no,
+      amountFen: fenOf(answer.totalAmount),
+      tradeNo: answer.tradeNo,
+    }
+  }
+
+  register(app: FastifyInstance, settle: Settle): void {
+    // Alipay posts a form and retries until the answer is the text "success".
+    app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+      const form: Record<string, string> = {}
+      for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>))
+        if (typeof v === 'string') form[k] = v
+      const answer = (ok: boolean) => reply.type('text/plain; charset=utf-8').send(ok ? 'success' : 'fail')
+      const refused = (why: string) => {
+        req.log.warn(
+          { provider: this.name, why, order: form.out_trade_no, trade: form.trade_no },
+          'notification refused',
+        )
+        return answer(false)
+      }
+      if (!this.sdk.checkNotifySignV2(form)) return refused('signature')
+      if (form.app_id !== this.settings.appId) return refused('app_id')
+      // A trade that is not paid (waiting, closed) is acknowledged and changes nothing.
+      if (!PAID.includes(form.trade_status)) return answer(true)
+      // settle logs what it refuses
+      const paid = await settle({
+        provider: this.name,
+        orderNo: form.out_trade_no ?? '',
+        amountFen: fenOf(form.total_amount ?? ''),
+        tradeNo: form.trade_no ?? '',
+      })
+      return answer(paid)
+    })
+  }
+}

@@ -1,0 +1,78 @@
+import { positiveMs, requireSettings } from '../settings.ts'
+
+export interface AliyunSmsSettings {
+  provider: 'aliyun'
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** The template's variable that carries the code. */
+  templateParam: string
+  endpoint: string
+  timeoutMs: number
+}
+
+export interface TencentSmsSettings {
+  provider: 'tencent'
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  endpoint: string
+  timeoutMs: number
+}
+
+export type SmsSettings = { provider: 'console' } | { provider: 'outbox' } | AliyunSmsSettings | TencentSmsSettings
+
+const PROVIDERS = ['console', 'outbox', 'aliyun', 'tencent'] as const
+
+export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const provider = env.SMS_PROVIDER || 'console'
+  const timeoutMs = positiveMs(env, 'SMS_TIMEOUT_MS', 10_000)
+  switch (provider) {
+    case 'console':
+    case 'outbox':
+      return { provider }
+    case 'aliyun': {
+      const s = requireSettings(
+        env,
+        'SMS_PROVIDER=aliyun',
+        ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'],
+        ['ALIYUN_SMS_ACCESS_KEY_SECRET'],
+      )
+      return {
+        provider,
+        accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+        accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+        signName: s.ALIYUN_SMS_SIGN_NAME,
+        templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
+        templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM || 'code',
+        endpoint: env.ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com',
+        timeoutMs,
+      }
+    }
+    case 'tencent': {
+      const s = requireSettings(
+        env,
+        'SMS_PROVIDER=tencent',
+        ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
+        ['TENCENT_SMS_SECRET_KEY'],
+      )
+      return {
+        provider,
+        secretId: s.TENCENT_SMS_SECRET_ID,
+        secretKey: s.TENCENT_SMS_SECRET_KEY,
+        sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
+        signName: s.TENCENT_SMS_SIGN_NAME,
+        templateId: s.TENCENT_SMS_TEMPLATE_ID,
+        region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+        endpoint: env.TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
+        timeoutMs,
+      }
+    }
+    default:
+      throw new Error(`SMS_PROVIDER must be one of ${PROVIDERS.join(', ')}, not "${provider}"`)
+  }
+}
