@@ -46,13 +46,19 @@ describe.each(databases.flatMap((db) => (['aliyun', 'tencent'] as const).map((g)
     const gateway = gateways[name]
     let mode: SmsMode = 'accept'
     const sent: SentSms[] = []
+    const logs: string[] = []
     let fake: Awaited<ReturnType<typeof fakeGateway>>
     let server: TestServer
     beforeAll(async () => {
       fake = await fakeGateway(gateway.answer(() => mode, gateway.keys[0], gateway.keys[1], sent))
-      server = await startServer(kind, (c) => {
-        c.sms = gateway.settings(fake.url)
-      })
+      server = await startServer(
+        kind,
+        (c) => {
+          c.sms = gateway.settings(fake.url)
+          c.logLevel = 'warn'
+        },
+        { logStream: { write: (line: string) => void logs.push(line) } },
+      )
     })
     afterAll(async () => {
       await server?.close()
@@ -61,6 +67,7 @@ describe.each(databases.flatMap((db) => (['aliyun', 'tencent'] as const).map((g)
     beforeEach(() => {
       mode = 'accept'
       sent.length = 0
+      logs.length = 0
     })
 
     const request = (phone: string) => call(server.app, 'sendMessKVT', { phone })
@@ -100,6 +107,11 @@ describe.each(databases.flatMap((db) => (['aliyun', 'tencent'] as const).map((g)
           body: { error: 'server_error', msg: '验证码发送失败，请稍后重新获取', data: null },
         })
         const unsent = sent[0].code
+        // The gateway's reason is logged, its code masked where the gateway quotes it.
+        const line = logs.find((l) => l.includes('SMS not sent'))
+        expect(line).toContain(`"provider":"${name}"`)
+        expect(line).not.toContain(unsent)
+        if (failure === 'refuse') expect(line).toContain('******')
         mode = 'accept'
         expect(await request(phone)).toEqual({ status: 200, body: 0 })
         const delivered = sent[1].code

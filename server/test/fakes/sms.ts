@@ -78,8 +78,11 @@ export function aliyunAnswer(mode: () => SmsMode, keyId: string, secret: string,
     })
     const m = mode()
     if (m === 'hang') return 'hang'
+    // Parameter refusals quote the request, the code included.
     if (m === 'refuse')
-      return { json: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'R1' } }
+      return {
+        json: { Code: 'isv.INVALID_JSON_PARAM', Message: `JSON参数不合法: ${q.get('TemplateParam')}`, RequestId: 'R1' },
+      }
     return { json: { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: 'R2' } }
   }
 }
@@ -105,7 +108,10 @@ export function tencentAnswer(mode: () => SmsMode, secretId: string, secretKey: 
     if (m === 'hang') return 'hang'
     const status =
       m === 'refuse'
-        ? { Code: 'LimitExceeded.PhoneNumberThirtySecondLimit', Message: '单个手机号30秒内下发短信条数超过设定的上限' }
+        ? {
+            Code: 'InvalidParameterValue.TemplateParameterFormatError',
+            Message: `验证码模板参数格式错误: ${body.TemplateParamSet[0]}`,
+          }
         : { Code: 'Ok', Message: 'send success' }
     return {
       json: {
