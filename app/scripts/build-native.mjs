@@ -2,6 +2,7 @@
 //   VITE_API_URL=https://api.example.com node scripts/build-native.mjs android|ios
 // The phone build goes to dist-native/, so that the web build in dist/ (served by the server) keeps its own apiUrl.
 import { execFileSync } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -27,6 +28,26 @@ if (!/^https?:\/\/[^/]+/i.test(apiUrl)) {
 
 const run = (command, args) =>
   execFileSync('npx', [command, ...args], { cwd: root, stdio: 'inherit', env: process.env })
+
+// Android blocks plain http outside debug builds. The network check asks its address over plain http, so that
+// one is let through; so is a plain-http development backend. Nothing else.
+const checkScreen = readFileSync(new URL('../src/pages/authoImg/authoImg.ts', import.meta.url), 'utf8')
+const cleartextHosts = [new URL(/PROBE_URL = '([^']+)'/.exec(checkScreen)[1]).hostname]
+const apiHost = new URL(apiUrl).hostname
+if (/^http:/i.test(apiUrl) && !cleartextHosts.includes(apiHost)) cleartextHosts.push(apiHost)
+const domains = cleartextHosts.map((h) => `        <domain includeSubdomains="false">${h}</domain>`).join('\n')
+writeFileSync(
+  new URL('../android/app/src/main/res/xml/network_security_config.xml', import.meta.url),
+  `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/build-native.mjs: plain http only to these addresses. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />
+    <domain-config cleartextTrafficPermitted="true">
+${domains}
+    </domain-config>
+</network-security-config>
+`,
+)
 
 run('vite', ['build', '--outDir', 'dist-native', '--emptyOutDir', '--mode', 'native'])
 for (const platform of platforms) run('cap', ['sync', platform])

@@ -33,6 +33,9 @@ const PODS = [
   'CapacitorStatusBar',
 ]
 
+// The network check's address, as its screen holds it.
+const PROBE_URL = /PROBE_URL = '([^']+)'/.exec(read('src/pages/authoImg/authoImg.ts'))[1]
+
 const checks = [
   ['Android has the phone build', () => existsSync(join(root, 'android/app/src/main/assets/public/index.html'))],
   ['iOS has the phone build', () => existsSync(join(root, 'ios/App/App/public/index.html'))],
@@ -90,6 +93,20 @@ const checks = [
         manifest.includes('android.permission.READ_MEDIA_IMAGES') &&
         /READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/.test(manifest) &&
         /WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/.test(manifest)
+      )
+    },
+  ],
+  [
+    'Android lets plain http reach the network check address alone',
+    () => {
+      const config = read('android/app/src/main/res/xml/network_security_config.xml')
+      const domains = [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1])
+      return (
+        read('android/app/src/main/AndroidManifest.xml').includes(
+          'android:networkSecurityConfig="@xml/network_security_config"',
+        ) &&
+        /<base-config cleartextTrafficPermitted="false"/.test(config) &&
+        domains.join() === new URL(PROBE_URL).hostname
       )
     },
   ],

@@ -120,6 +120,8 @@ test('the contact details saved on the dashboard show in the shop preview', asyn
   await home.getByRole('button', { name: '联系方式', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '联系方式' })
   await expect(dialog).toBeVisible()
+  // 500rpx of a 390 px wide app.
+  expect(await dialog.evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(260, 0)
   await dialog.getByPlaceholder('输入您的手机').fill('021-66668888')
   await dialog.getByPlaceholder('输入您的微信').fill('kovatra_wx')
   // A tap inside the panel closes nothing.

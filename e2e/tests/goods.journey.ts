@@ -240,6 +240,10 @@ test.describe('goods', () => {
     await openApp('pages/goodssearch')
     await expect(page.getByTestId('s-date')).toHaveText('请选择开始时间 ↓')
     const start = page.getByLabel('开始时间')
+    // The picker covers its whole row, the label at the left included.
+    const row = await page.getByText('开始时间', { exact: true }).boundingBox()
+    const target = await start.boundingBox()
+    expect(target && row && target.x <= row.x && target.width > 300).toBe(true)
     const min = await start.getAttribute('min')
     const max = await start.getAttribute('max')
     const year = new Date().getFullYear()

@@ -141,12 +141,14 @@ function portTaken(): Promise<boolean> {
   })
 }
 
-/** A tiny server on port 80 that answers with an error status after a short pause; null when it cannot bind. */
+/**
+ * A tiny server on port 80 that answers with an error status after a short pause, and without a CORS header, so
+ * that the page may not read the answer; null when it cannot bind.
+ */
 function listenOn80(): Promise<Server | null> {
   const server = createServer((_req, res) => {
-    // The page runs on another port: without this header the browser hides the answer from it.
     setTimeout(() => {
-      res.writeHead(503, { 'Access-Control-Allow-Origin': '*', 'content-type': 'text/plain' })
+      res.writeHead(503, { 'content-type': 'text/plain' })
       res.end('busy')
     }, 400)
   })

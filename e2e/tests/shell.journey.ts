@@ -95,3 +95,37 @@ test('the browser steps through the page stack, and an address typed by hand ope
   await page.goForward()
   await expectRoute(page, 'pages/paysubmit')
 })
+
+test('a deep page opened by its address alone goes back to the dashboard', async ({
+  page,
+  openApp,
+  loginAs,
+  backend,
+}) => {
+  await loginAs(await backend.register())
+  await openApp('pages/goodsadd')
+  await expectRoute(page, 'pages/goodsadd')
+  await page.locator('section.page[data-page="goodsadd"]').getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, 'pages/home')
+})
+
+test('the registration screen fits an 844 px window without scrolling', async ({ page, openApp }) => {
+  await openApp('pages/merchant')
+  await expectRoute(page, 'pages/merchant')
+  await expect(page.getByPlaceholder('请输入服务商名称')).toBeVisible()
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844)
+})
+
+test('the app has its icon', async ({ page, openApp }) => {
+  const icons: number[] = []
+  page.on('response', (r) => {
+    if (/favicon/.test(r.url())) icons.push(r.status())
+  })
+  await openApp()
+  await expectRoute(page, 'pages/login')
+  const href = await page.locator('link[rel="icon"]').getAttribute('href')
+  const res = await page.request.get(new URL(href ?? '', page.url()).href)
+  expect(res.status()).toBe(200)
+  expect(res.headers()['content-type']).toBe('image/png')
+  expect(icons.every((s) => s === 200)).toBe(true)
+})

@@ -56,3 +56,16 @@ describe('start', () => {
     vi.doUnmock('../pages/merchant/merchant.vue')
   })
 })
+
+describe('a deep page opened by its address', () => {
+  it.each([
+    ['a deep page goes back to the dashboard', 'goodsadd', ['home']],
+    ['the dashboard stays', 'home', ['home']],
+    ['the login stays', 'login', ['login']],
+  ])('alone on the stack, back: %s', async (_, first, after) => {
+    const shell = await shellFor({ uid: '25' })
+    await shell.start(first)
+    shell.router.navigateBack()
+    expect(shell.router.stack.map((e) => e.route.name)).toEqual(after)
+  })
+})

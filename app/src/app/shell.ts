@@ -48,6 +48,16 @@ function loadModule(name: string): Promise<ScreenModule> {
   return module
 }
 
+const HOME = 'home'
+/** Pages a merchant starts from, with no way back of their own. */
+const STARTS: readonly string[] = [ENTRY_PAGE, 'login', HOME]
+
+/** The top page can go back: to the page beneath, or in a browser tab from a deep page to the dashboard. */
+export function hasWayBack(stack: readonly StackEntry[], native = false): boolean {
+  const top = stack[stack.length - 1]
+  return stack.length > 1 || (!!top && !native && !STARTS.includes(top.route.name))
+}
+
 /** Shown when a screen cannot be opened, with a way to try again. */
 export const SCREEN_FAILED = '页面加载失败，请检查网络后重试'
 
@@ -133,9 +143,11 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         else router.navigateBack()
       }
     },
-    // A browser tab has nowhere to leave to; the phone shell closes the app.
+    // The phone shell closes the app. A browser tab has nowhere to leave to: a deep page opened by its address
+    // goes back to the dashboard.
     leave: () => {
       if (platform.device.native) platform.device.exit()
+      else if (router.stack.length === 1 && hasWayBack(router.stack)) router.reLaunch(HOME)
     },
     changed: mirror,
   })

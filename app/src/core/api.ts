@@ -32,7 +32,7 @@ export interface CallOptions {
 
 export interface Api {
   call<E extends EndpointName>(name: E, fields: FieldValues<E>, options?: CallOptions): Promise<CallResult<E>>
-  /** A plain GET to any address, outside the request convention: true when any answer arrives. */
+  /** A GET to any address, outside the request convention: true when any answer arrives, readable or not. */
   probe(url: string, timeout: number): Promise<boolean>
 }
 
@@ -109,13 +109,6 @@ export function createApi(deps: ApiDeps): Api {
       if (!decoded.ok) return { ok: false }
       return { ok: true, body: answerReaders[name](decoded.value) as Body<typeof name> }
     },
-    async probe(url, timeout) {
-      try {
-        await http.request({ url, method: 'GET', headers: {}, timeout })
-        return true
-      } catch {
-        return false
-      }
-    },
+    probe: (url, timeout) => http.reach(url, timeout),
   }
 }

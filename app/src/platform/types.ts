@@ -30,6 +30,8 @@ export class HttpFailure extends Error {
 export interface HttpClient {
   /** Resolves with any answer; rejects with an HttpFailure when none arrives. */
   request(req: HttpRequest): Promise<HttpResponse>
+  /** A GET that only asks whether an answer arrives, also one the page may not read (no CORS header). */
+  reach(url: string, timeout: number): Promise<boolean>
 }
 
 /** Synchronous key-value storage that survives restarts. */

@@ -60,6 +60,8 @@ export interface Ui {
   previewImage(urls: string[], current?: number): void
   /** Opens the permission popup at the top of the screen; resolves whether the permission was granted. */
   askPermission(name: string): Promise<boolean>
+  /** The permission was granted through the popup since the app started: it is not asked again. */
+  wasGranted(name: string): boolean
 }
 
 export interface OverlayStore extends Ui {
@@ -94,6 +96,7 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
   let waits = 0
   // The upload whose share the indicator shows; another title shown meanwhile takes the indicator over.
   let shownUpload = 0
+  const granted = new Set<string>()
   const state = reactive({
     modals: [] as OpenModal[],
     toast_: null as OpenToast | null,
@@ -189,7 +192,9 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
           id: nextId++,
           async allow() {
             state.permission = null
-            resolve(await requestPermission(name).catch(() => false))
+            const given = await requestPermission(name).catch(() => false)
+            if (given) granted.add(name)
+            resolve(given)
           },
           deny() {
             state.permission = null
@@ -198,6 +203,7 @@ export function createOverlays(timing: Timing, requestPermission: (name: string)
         }
       })
     },
+    wasGranted: (name) => granted.has(name),
   }
   /** Overlapping waits share one indicator, which hides once the last of them ends. */
   async function hold<T>(title: string, work: () => Promise<T>, upload = 0): Promise<T> {

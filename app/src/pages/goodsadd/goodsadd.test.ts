@@ -107,6 +107,29 @@ describe('adding pictures', () => {
     expect(t.platform.media.converting).toEqual(['blob:p0', 'blob:p1'])
   })
 
+  it('once granted, the permission is not asked again: the next tap opens the picker at once', async () => {
+    const t = addMode()
+    await tapAddTile(t, [])
+    t.platform.media.nextPick = []
+    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    await settle()
+    expect(t.ui.permission).toBeNull()
+    expect(t.platform.media.picks).toHaveLength(2)
+    expect(t.platform.device.permissionsAsked).toEqual(['WRITE_EXTERNAL_STORAGE'])
+    expect(t.ui.history.filter((e) => e.kind === 'permission')).toHaveLength(1)
+  })
+
+  it('a refused permission is asked again on the next tap', async () => {
+    const t = addMode()
+    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    await t.clock.advance(500)
+    t.ui.permission?.deny()
+    await settle()
+    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    await t.clock.advance(500)
+    expect(t.ui.permission?.name).toBe('WRITE_EXTERNAL_STORAGE')
+  })
+
   it('a refused permission opens no picker and adds nothing', async () => {
     const t = addMode()
     t.h.openAuth('WRITE_EXTERNAL_STORAGE')

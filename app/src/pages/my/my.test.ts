@@ -173,6 +173,19 @@ describe('nickname', () => {
     expect(t.ui.history.at(-1)).toEqual({ kind: 'toast', options: { title: '设置成功!', duration: 2000 } })
   })
 
+  it('a refused name goes back to the one the shop still has', async () => {
+    const t = open()
+    await t.http.reply('getMerchantInfo', { data: { merchant_name: '源头好货', img: '' } })
+    t.state.name = '新名字'
+    await Promise.all([t.h.setName(), t.http.reply('setMerchantName', {})])
+    t.state.name = ''
+    const done = t.h.setName()
+    await t.http.reply('setMerchantName', { error: 'bad_request', msg: '昵称不能为空', data: null }, 400)
+    await done
+    expect(t.state.name).toBe('新名字')
+    expect(t.dialogs).toEqual(['昵称不能为空'])
+  })
+
   it('an answer that is no JSON still counts as saved', async () => {
     const t = open()
     const done = t.h.setName()

@@ -17,7 +17,12 @@ export default definePage({
     arrow_img: '',
   }),
   handlers: ({ state, api, session, nav, ui, media, timers, settings }) => {
+    /** The nickname as the server holds it. */
+    let savedName = ''
     const h = {
+      rememberName(name: string) {
+        savedName = name
+      },
       openAuth(permission: string) {
         askPermissionThen({ state, timers, ui }, permission, () => h.changeAuth())
       },
@@ -51,8 +56,15 @@ export default definePage({
         if (path) state.h_img = settings.apiUrl + path
       },
       async setName() {
-        const answer = await api.call('setMerchantName', { name: state.name, uid: session.uid() })
-        if (answer.ok) ui.toast({ title: '设置成功!', duration: 2000 })
+        const name = state.name
+        const answer = await api.call('setMerchantName', { name, uid: session.uid() })
+        if (answer.ok) {
+          savedName = name
+          ui.toast({ title: '设置成功!', duration: 2000 })
+        } else if (state.name === name) {
+          // Refused (an empty name, one too long) or lost: the input shows the name the shop still has.
+          state.name = savedName
+        }
       },
       changePhone() {
         nav.navigateTo('changephone')
@@ -71,14 +83,17 @@ export default definePage({
     }
     return h
   },
-  created({ state, api, session, settings }) {
+  created({ state, api, session, settings }, h) {
     state.arrow_img = `${settings.apiUrl}/static/images/bz.png`
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
       const info = answer.body.data
       if (!info) return
-      if (info.merchant_name !== null) state.name = info.merchant_name
+      if (info.merchant_name !== null) {
+        state.name = info.merchant_name
+        h.rememberName(info.merchant_name)
+      }
       // Without a stored avatar the default one stays rather than a broken address.
       if (info.img) state.h_img = settings.apiUrl + info.img
     })()

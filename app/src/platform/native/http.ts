@@ -9,6 +9,14 @@ import { xhrHttp } from '../web/http.ts'
  */
 export const nativeHttp: HttpClient = {
   request: (req) => (isPlainHttp(req.url) ? nativeRequest(req) : xhrHttp.request(req)),
+  async reach(url, timeout) {
+    if (!isPlainHttp(url)) return xhrHttp.reach(url, timeout)
+    // The native stack knows no CORS: any answer comes back.
+    return nativeRequest({ url, method: 'GET', headers: {}, timeout }).then(
+      () => true,
+      () => false,
+    )
+  },
 }
 
 function isPlainHttp(url: string): boolean {

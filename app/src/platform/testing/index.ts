@@ -49,6 +49,13 @@ export class FakeHttp {
   readonly sent: SentRequest[] = []
   private pending: Pending[] = []
 
+  /** Recorded and answered like a request: any reply is reached, a failure is not. */
+  reach = (url: string, timeout: number): Promise<boolean> =>
+    this.request({ url, method: 'GET', headers: {}, timeout }).then(
+      () => true,
+      () => false,
+    )
+
   request = (req: HttpRequest): Promise<HttpResponse> => {
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     const fields = decodeFields(req.method === 'GET' ? query : (req.body ?? ''))

@@ -6,6 +6,15 @@ import { type HttpClient, HttpFailure } from '../types.ts'
  * answer of any status counts.
  */
 export const xhrHttp: HttpClient = {
+  async reach(url, timeout) {
+    try {
+      // An opaque answer is still an answer; only a failed connection or the time-out rejects.
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(timeout) })
+      return true
+    } catch {
+      return false
+    }
+  },
   request(req) {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest()
