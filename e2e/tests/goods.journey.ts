@@ -3,6 +3,7 @@ import { dataUrl, type PictureFile, picture } from '../fixtures/goods/pictures.t
 import { noise } from '../fixtures/pictures/photos.ts'
 import type { Backend, Merchant } from '../support/backend.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
+import { openPicker } from '../support/pictures.ts'
 
 const RED = { r: 220, g: 40, b: 40 }
 const GREEN = { r: 40, g: 180, b: 90 }
@@ -45,10 +46,7 @@ const toast = (page: Page) => page.getByTestId('toast')
 
 /** Taps the add tile, grants the popup and hands the files to the album picker. */
 async function pickPictures(page: Page, files: PictureFile[]) {
-  await page.getByRole('button', { name: '添加图片' }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
-  await (await chooser).setFiles(files)
+  await (await openPicker(page)).setFiles(files)
 }
 
 test.describe('goods', () => {

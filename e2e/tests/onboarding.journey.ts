@@ -130,7 +130,8 @@ test('the submission result page shows its texts and nothing on it reacts', asyn
   await expect(result).toContainText('恭喜您提交成功')
   await expect(result).toContainText('初始密码为手机号码后六位')
   await expect(result.getByText('如有问题请联系客服！')).toHaveCSS('color', 'rgb(255, 48, 48)')
-  await expect(result.locator('button, a, input, select')).toHaveCount(0)
+  // The shell's title bar above it keeps its back step; the page's own content has no control.
+  await expect(result.locator('.paysubmit').locator('button, a, input, select')).toHaveCount(0)
   await result.locator('img').first().click()
   await result.getByText('恭喜您提交成功').click()
   await expectRoute(page, 'pages/paysubmit')

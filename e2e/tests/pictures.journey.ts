@@ -13,6 +13,7 @@ import {
   webp,
 } from '../fixtures/pictures/photos.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { openPicker } from '../support/pictures.ts'
 
 /** The goods editor's bound, and what the compression aims under it. */
 const MAX_BYTES = 512_000
@@ -60,10 +61,7 @@ const CASES: [string, () => Promise<PictureFile>, Outcome][] = [
 const newPictures = (page: Page) => page.getByTestId('picture-area').getByRole('img', { name: '新图片' })
 
 async function pick(page: Page, file: PictureFile) {
-  await page.getByRole('button', { name: '添加图片' }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
-  await (await chooser).setFiles(file)
+  await (await openPicker(page)).setFiles(file)
 }
 
 /** Which of the pattern's colours the middle of each quarter shows. */

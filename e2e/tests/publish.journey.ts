@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { type PictureFile, phonePhoto } from '../fixtures/pictures/photos.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
+import { openPicker } from '../support/pictures.ts'
 
 /** A throttled uplink, slow enough that the share is seen moving, fast enough to keep the journey short. */
 const UPLINK_BYTES_PER_S = 1_000_000
@@ -61,10 +62,7 @@ function draftTitles(page: Page): Promise<string[]> {
 }
 
 async function pick(page: Page, files: PictureFile[]) {
-  await page.getByRole('button', { name: '添加图片' }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
-  await (await chooser).setFiles(files)
+  await (await openPicker(page)).setFiles(files)
 }
 
 test('six camera photos survive a reload, go out on a slow uplink with their share shown, and list in pick order', async ({
