@@ -15,6 +15,9 @@ export class Checkout {
   readonly name = 'checkout'
   readonly sandbox: boolean
   readonly providers: PaymentProvider[] = []
+  private readonly publicUrl: string
+  /** How old an unsettled order may be for a late query to still ask about it. */
+  private readonly lateAfterMs: number
 
   constructor(
     config: Config,
@@ -28,10 +31,6 @@ export class Checkout {
     if (wechatpay) this.providers.push(new WechatPayments(wechatpay, config.publicUrl))
     if (alipay) this.providers.push(new AlipayPayments(alipay, config.publicUrl))
   }
-
-  private readonly publicUrl: string
-  /** How old an unsettled order may be for a late query to still ask about it. */
-  private readonly lateAfterMs: number
 
   checkoutUrl(orderNo: string): string {
     return `${this.publicUrl}/pay/checkout/${orderNo}`
@@ -60,15 +59,18 @@ export class Checkout {
   async settleLate(merchantId: number): Promise<void> {
     if (!this.providers.length) return
     const names = this.providers.map((p) => p.name)
-    for (const order of await this.orders.unsettled(merchantId, names, Date.now() - this.lateAfterMs)) {
-      const provider = this.provider(order.provider)
-      try {
-        const payment = await provider?.query(order)
-        if (payment) await this.settle(payment)
-      } catch (error) {
-        this.log.warn({ err: error, provider: order.provider, order: order.order_no }, 'payment query failed')
-      }
-    }
+    const unsettled = await this.orders.unsettled(merchantId, names, Date.now() - this.lateAfterMs)
+    // At once, so that a slow provider costs the merchant one time-out, not one per order.
+    await Promise.all(
+      unsettled.map(async (order) => {
+        try {
+          const payment = await this.provider(order.provider)?.query(order)
+          if (payment) await this.settle(payment)
+        } catch (error) {
+          this.log.warn({ err: error, provider: order.provider, order: order.order_no }, 'payment query failed')
+        }
+      }),
+    )
   }
 }
 
