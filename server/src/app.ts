@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { endpoints } from '@kovatra/contract'
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import pino from 'pino'
 import { Attempts } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
@@ -15,6 +17,7 @@ import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { StatsRepository } from './db/stats.ts'
+import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
@@ -62,8 +65,37 @@ const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <p>The app has not been built yet. Run <code>npm run build</code> and reload this page.</p>
 <p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
 
+/** Answers a request Node could not take (unparsable, headers too large, timed out), before any route runs. */
+function refuseOnSocket(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) return void socket.destroy()
+  const [status, msg] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MSG.timedOut]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MSG.badRequest]
+        : [400, MSG.badRequest]
+  const body = JSON.stringify(refusalBody('bad_request', msg))
+  const headers = Object.entries({
+    ...BARE_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  })
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
+  )
+}
+
+/** The router's own refusals (a bad percent escape, an over-long path part): the path is not echoed. */
+function refuseFromRouter(error: FastifyError, reply: FastifyReply) {
+  reply.log.info({ code: error.code }, 'request refused')
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+  return reply.status(status).headers(BARE_HEADERS).send(refusalBody('bad_request', MSG.badRequest))
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = config.logLevel
+  const { timeouts } = config
   const app = Fastify({
     logger: level !== false && {
       level,
@@ -77,6 +109,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     trustProxy: process.env.TRUST_PROXY === '1',
+    // Node enforces the header and request limits only when they are given as the server is made.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(5_000, timeouts.headersMs / 2) },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler: refuseOnSocket,
+    frameworkErrors: (error, _req, reply) => refuseFromRouter(error, reply),
   })
 
   const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
@@ -149,6 +188,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
 
+  await registerSecurityHeaders(app, {
+    indexFile: path.join(config.appDir, 'index.html'),
+    origins: [new URL(config.publicUrl).origin],
+  })
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],

@@ -41,7 +41,26 @@ export interface Config {
   accountAttempts: { max: number; windowMs: number }
   orderTtlMs: number
   sessionTtlMs: number
+  timeouts: Timeouts
 }
+
+/** How long a client may take; Node holds a connection for ever without them. */
+export interface Timeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number
+  /** A connection that sends nothing for this long is closed, mid-body included. */
+  idleMs: number
+  /** The whole request, body included. */
+  requestMs: number
+  /** An idle kept-alive connection between requests; above a proxy's usual 60 s, so the proxy closes first. */
+  keepAliveMs: number
+}
+
+/**
+ * A body at its limit (six pictures as Base64, 5.5 MB) takes about 30 s at 1.5 Mbit/s: the whole request may take
+ * four times that. A radio that stalls for seconds stays under the idle limit.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, idleMs: 30_000, requestMs: 120_000, keepAliveMs: 72_000 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -128,6 +147,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accountAttempts: { max: 5, windowMs: 15 * 60_000 },
     orderTtlMs: 30 * 60_000,
     sessionTtlMs: 30 * 24 * 3600_000,
+    timeouts: checkTimeouts({
+      headersMs: positiveMs(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
+      idleMs: positiveMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),
+      requestMs: positiveMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+      keepAliveMs: positiveMs(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+    }),
   }
 }
 
@@ -160,6 +185,20 @@ export function productionRefusals(
         'providers reach, or ALLOW_HTTP_PUBLIC_URL=1',
     )
   return out
+}
+
+function checkTimeouts(t: Timeouts): Timeouts {
+  if (t.headersMs > t.requestMs)
+    throw new Error(`HEADERS_TIMEOUT_MS (${t.headersMs}) must not be above REQUEST_TIMEOUT_MS (${t.requestMs})`)
+  return t
+}
+
+function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a number of milliseconds above 0, not "${text}"`)
+  return n
 }
 
 /**

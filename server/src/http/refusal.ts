@@ -18,6 +18,7 @@ export const MSG = {
   tooLarge: '上传内容过大',
   notFound: '请求的内容不存在',
   badRequest: '请求参数有误',
+  timedOut: '网络较慢，请求超时，请稍后再试',
   serverError: '服务器繁忙，请稍后再试',
   smsFailed: '验证码发送失败，请稍后重新获取',
 } as const

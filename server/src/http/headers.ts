@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+type Directives = Record<string, string[]>
+
+const policy = (directives: Directives): string =>
+  Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ')
+
+/** Merchants' uploads: nothing in them runs, even an SVG or HTML that slipped past the type check. */
+export const UPLOAD_CSP = policy({
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  sandbox: [],
+})
+
+/** Our own static files: pictures and the privacy page with its stylesheet. */
+export const STATIC_CSP = policy({
+  'default-src': ["'none'"],
+  'img-src': ["'self'"],
+  'style-src': ["'unsafe-inline'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+})
+
+/** For answers written before any route runs (a request Node could not parse or that timed out). */
+export const BARE_HEADERS: Record<string, string> = {
+  'content-security-policy': UPLOAD_CSP,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+}
+
+/** `'sha256-…'` sources for the inline elements of one tag (`script` without `src`, or `style`) in a page. */
+export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const element = new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi')
+  const hashes: string[] = []
+  for (const [, attributes = '', body] of html.matchAll(element)) {
+    if (/\ssrc\s*=/i.test(attributes) || body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * The app's policy. Its inline head script and inlined stylesheet are allowed by their hashes, read from the built
+ * page the server serves, so a new build needs nothing else. Style attributes stay allowed: Vue writes static
+ * parts of templates as HTML with their `style` attributes, and a style attribute cannot run code.
+ */
+export function appDirectives(indexFile: string | undefined, origins: string[]): Directives {
+  const html = indexFile && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : ''
+  const others = origins.filter((o) => o !== '')
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineHashes(html, 'script')],
+    // Browsers without the -elem and -attr forms fall back to this one.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src-elem': ["'self'", ...inlineHashes(html, 'style')],
+    'style-src-attr': ["'unsafe-inline'"],
+    // Pictures picked on the phone are shown from data: and blob: addresses before they are sent.
+    'img-src': ["'self'", 'data:', 'blob:', ...others],
+    'connect-src': ["'self'", ...others],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/**
+ * Security headers on every answer: the app's policy by default, stricter ones for pictures. The checkout page
+ * sets its own policy on its answers.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { indexFile?: string; origins: string[] },
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(options.indexFile, options.origins) },
+    xFrameOptions: { action: 'deny' },
+    // The phone app's own origin (capacitor://localhost) shows the pictures in <img>; CORS guards the API.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/uploads/')) reply.header('content-security-policy', UPLOAD_CSP)
+    else if (req.url.startsWith('/static/')) reply.header('content-security-policy', STATIC_CSP)
+  })
+}
