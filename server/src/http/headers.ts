@@ -62,7 +62,8 @@ export function appDirectives(indexFile: string | undefined, origins: string[]):
     'style-src-attr': ["'unsafe-inline'"],
     // Pictures picked on the phone are shown from data: and blob: addresses before they are sent.
     'img-src': ["'self'", 'data:', 'blob:', ...others],
-    'connect-src': ["'self'", ...others],
+    // The network check screen asks the phone's own loopback address (port 80).
+    'connect-src': ["'self'", 'http://127.0.0.1', ...others],
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
