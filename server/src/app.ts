@@ -83,6 +83,8 @@ function refuseOnSocket(error: Error & { code?: string }, socket: Socket): void 
   })
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
+    // Closed once written: a client that never reads must not keep the connection half open.
+    () => socket.destroy(),
   )
 }
 

@@ -58,6 +58,7 @@ describe('slow clients', () => {
   it('a connection that sends nothing is closed', async () => {
     const silent = connect(port, '127.0.0.1')
     silent.on('error', () => {})
+    silent.resume()
     await new Promise((resolve) => silent.on('close', resolve))
     expect(silent.destroyed).toBe(true)
   })
