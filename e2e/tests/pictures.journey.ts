@@ -103,19 +103,27 @@ async function pickAndCheck(page: Page, file: PictureFile, outcome: Outcome) {
   }
   await expect(newPictures(page)).toHaveCount(before + 1)
   const src = (await newPictures(page).last().getAttribute('src')) ?? ''
+  await expectSent(src, { ...outcome, longSide: LONG_SIDE, aim: AIM })
+}
+
+/** A data URL as it travels: a JPEG of the given size within the bounds, upright, with no metadata left. */
+async function expectSent(
+  src: string,
+  o: { sent: { width: number; height: number }; quarters: readonly Colour[]; longSide: number; aim: number },
+) {
   expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
   const jpeg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')
   const meta = await sharp(jpeg).metadata()
-  expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'jpeg', ...outcome.sent })
-  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(LONG_SIDE)
-  expect(jpeg.length).toBeLessThanOrEqual(AIM)
+  expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'jpeg', ...o.sent })
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(o.longSide)
+  expect(jpeg.length).toBeLessThanOrEqual(o.aim)
   // Neither the camera's EXIF (GPS, maker) nor an orientation tag is left to turn it again.
   expect({ exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
     exif: undefined,
     xmp: undefined,
     orientation: undefined,
   })
-  expect(await quarterColours(jpeg)).toEqual(outcome.quarters)
+  expect(await quarterColours(jpeg)).toEqual(o.quarters)
 }
 
 test.describe('pictures are compressed on the device before the editor measures them', () => {
@@ -140,4 +148,26 @@ test.describe('pictures are compressed on the device before the editor measures 
         await test.step(name, async () => pickAndCheck(page, await make(), outcome))
     })
   }
+})
+
+test('the avatar travels at its own bound: long side 640, under 200 KB', async ({
+  page,
+  backend,
+  loginAs,
+  openApp,
+}) => {
+  await loginAs(await backend.register())
+  await openApp('pages/my')
+  const sent = page.waitForRequest((request) => request.url().includes('setHeadImg'))
+  await page.getByRole('button', { name: '头像，点击更换' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
+  await (await chooser).setFiles(await phonePhoto('IMG_0003.jpg'))
+  const img = new URLSearchParams((await sent).postData() ?? '').get('img') ?? ''
+  await expectSent(img, {
+    sent: { width: 480, height: 640 },
+    quarters: [RED, GREEN, BLUE, YELLOW],
+    longSide: 640,
+    aim: 204_800 * 0.88,
+  })
 })
