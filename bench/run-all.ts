@@ -11,6 +11,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],
+  ['lighthouse', () => import('./lighthouse.ts')],
 ]
 
 const HAND_WRITTEN = '<!-- Written by hand from here on; npm run bench keeps it. -->'
