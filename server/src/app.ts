@@ -16,6 +16,7 @@ import { GoodsRepository } from './db/goods.ts'
 import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
+import { PaymentsRepository } from './db/payments.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
@@ -126,7 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const store = options.store ?? new FsPictureStore(uploads)
   const merchants = new MerchantsRepository(db)
   const full = (p: string) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`)
-  const orders = new Orders(db, config.secret, config.orderTtlMs)
+  const orders = new Orders(new PaymentsRepository(db), config.secret, config.orderTtlMs)
   const services: Services = {
     config,
     db,
@@ -216,7 +217,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
     devRoutes: !config.production,
   })
-  await app.register(checkoutPlugin, { db, orders, checkout: services.payments })
+  await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })
 
   app.get('/healthz', async () => {
     await db.read.get('SELECT 1 AS ok')

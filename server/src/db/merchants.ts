@@ -58,6 +58,16 @@ export class MerchantsRepository {
     return Number(row.id)
   }
 
+  /** The shop's name, or undefined without the merchant. */
+  async nameOf(id: number): Promise<string | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('merchants')
+      .select('merchant_name')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row?.merchant_name
+  }
+
   async profile(id: number) {
     return this.db.read.get<{
       id: number

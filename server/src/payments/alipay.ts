@@ -1,7 +1,8 @@
 import { createPrivateKey } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { FastifyInstance } from 'fastify'
-import type { Order, PaymentProvider, ProviderPayment, Settle } from './orders.ts'
+import type { Order } from '../db/payments.ts'
+import type { PaymentProvider, ProviderPayment, Settle } from './orders.ts'
 import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
 import type { AlipaySettings } from './settings.ts'
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import type { MerchantsRepository } from '../db/merchants.ts'
 import { AlipayPayments } from './alipay.ts'
 import type { ConfirmResult, Orders, PaymentProvider, ProviderPayment } from './orders.ts'
 import { PRICES, yuan } from './prices.ts'
@@ -75,7 +75,7 @@ export class Checkout {
 }
 
 export interface CheckoutOptions {
-  db: Db
+  merchants: MerchantsRepository
   orders: Orders
   checkout: Checkout
 }
@@ -115,7 +115,7 @@ function labelOf(type: number, value: number): string {
 }
 
 /** The sandbox payment page that the app opens in the phone's browser. */
-export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, { db, orders, checkout }) => {
+export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, { merchants, orders, checkout }) => {
   const SANDBOX_NOTE = '沙箱支付：不会产生真实扣款。'
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -143,11 +143,7 @@ export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, {
     if (order.status === 'paid') return send(reply, 200, stateTitle('paid'))
     if (order.status === 'cancelled') return send(reply, 200, stateTitle('cancelled'))
     if (order.expires_at <= Date.now()) return send(reply, 200, stateTitle('expired'))
-    const merchant = await db.kysely
-      .selectFrom('merchants')
-      .select('merchant_name')
-      .where('id', '=', order.merchant_id)
-      .executeTakeFirst()
+    const merchantName = await merchants.nameOf(order.merchant_id)
     const token = escapeHtml(orders.sign(orderNo))
     const base = `/pay/checkout/${orderNo}`
     const tokenField = `<input type="hidden" name="token" value="${token}">`
@@ -160,7 +156,7 @@ export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, {
       )
       .join('\n')
     const body = `<h1>${escapeHtml(labelOf(order.type, order.value))}</h1>
-<p class="muted">商户：${escapeHtml(merchant?.merchant_name ?? '')}</p>
+<p class="muted">商户：${escapeHtml(merchantName ?? '')}</p>
 <p class="amount">¥${yuan(order.amount_fen)}</p>
 <p class="muted">订单号：${escapeHtml(orderNo)}</p>
 ${methods ? `<div class="methods">${methods}</div>` : ''}

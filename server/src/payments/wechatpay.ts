@@ -1,6 +1,7 @@
 import { createDecipheriv, createPublicKey, createSign, createVerify, type KeyObject, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Order, PaymentProvider, ProviderPayment, Settle } from './orders.ts'
+import type { Order } from '../db/payments.ts'
+import type { PaymentProvider, ProviderPayment, Settle } from './orders.ts'
 import { chinaTime, PRICES } from './prices.ts'
 import type { WechatPaySettings } from './settings.ts'
 
