@@ -66,7 +66,7 @@ export class PaymentsRepository {
       if (refused !== undefined) return refused
       const moved = await trx
         .updateTable('orders')
-        .set({ status: 'paid', paid_at: now, ...(provider ? { provider } : {}) })
+        .set({ status: 'paid', paid_at: now, ...(provider === undefined ? {} : { provider }) })
         .where('id', '=', order.id)
         .where('status', '=', order.status)
         .executeTakeFirst()
