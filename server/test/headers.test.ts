@@ -135,3 +135,21 @@ describe('answers to a hostile client', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 })
+
+describe('without a built app', () => {
+  it('an over-long path part is refused by the router in the refusal shape, without echo', async () => {
+    const server = await startServer('sqlite', (c) => {
+      c.appDir = path.join(tmpdir(), 'kovatra-no-app')
+    })
+    try {
+      const port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port)
+      const answer = await rawRequest(port, get(`/pay/checkout/${MARK.repeat(40)}`))
+      expect(answer.status).toBe(414)
+      expect(JSON.parse(answer.body)).toEqual({ error: 'bad_request', msg: '请求参数有误', data: null })
+      expect(answer.body).not.toContain(MARK)
+      expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    } finally {
+      await server.close()
+    }
+  })
+})
