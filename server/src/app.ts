@@ -191,7 +191,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
 
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
     origins: [new URL(config.publicUrl).origin],
   })

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 type Directives = Record<string, string[]>
 
@@ -73,22 +74,42 @@ export function appDirectives(indexFile: string | undefined, origins: string[]):
   }
 }
 
+/** The headers helmet sets for these options, taken once: they are the same on every answer. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value
+    },
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /**
  * Security headers on every answer: the app's policy by default, stricter ones for pictures. The checkout page
- * sets its own policy on its answers.
+ * sets its own policy on its answers. The sets are made once; building them per request (as the Fastify plugin
+ * does, in two hooks) cost a third of the API's throughput.
  */
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { indexFile?: string; origins: string[] },
-): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(options.indexFile, options.origins) },
+): void {
+  const common: HelmetOptions = {
     xFrameOptions: { action: 'deny' },
     // The phone app's own origin (capacitor://localhost) shows the pictures in <img>; CORS guards the API.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  }
+  const appHeaders = helmetHeaders({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(options.indexFile, options.origins) },
   })
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/uploads/')) reply.header('content-security-policy', UPLOAD_CSP)
-    else if (req.url.startsWith('/static/')) reply.header('content-security-policy', STATIC_CSP)
+  const uploadHeaders = { ...appHeaders, 'content-security-policy': UPLOAD_CSP }
+  const staticHeaders = { ...appHeaders, 'content-security-policy': STATIC_CSP }
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url
+    reply.headers(url.startsWith('/uploads/') ? uploadHeaders : url.startsWith('/static/') ? staticHeaders : appHeaders)
+    done()
   })
 }
