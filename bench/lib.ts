@@ -210,6 +210,8 @@ export interface SeedPlan {
   eventsPerShop?: number
   /** One stored path for every picture, e.g. a static file the browser can load. */
   picturePath?: string
+  /** Its list thumbnail; the picture itself when not given. */
+  thumbPath?: string
 }
 
 export interface Shop {
@@ -297,7 +299,7 @@ function rowsFor(plan: SeedPlan): { rows: Rows; shops: Shop[]; owner: Int32Array
         goodsId,
         position,
         plan.picturePath ?? `/uploads/goods/g${goodsId}-${position}.jpg`,
-        plan.picturePath ?? `/uploads/thumbs/g${goodsId}-${position}.webp`,
+        plan.thumbPath ?? plan.picturePath ?? `/uploads/thumbs/g${goodsId}-${position}.webp`,
       ],
       events,
     },

@@ -1,10 +1,11 @@
 // Lighthouse on its mobile profile (simulated slow 4G and a 4× slower CPU): performance, accessibility and best
 // practices of the login and of every screen a logged-in merchant reaches, against the server as npm start runs it.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 import { chromiumPath } from '../e2e/support/chromium.ts'
 import { freePort, REPO, type Row, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
 
@@ -34,12 +35,19 @@ export async function run(): Promise<Row[]> {
     execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: REPO, stdio: 'inherit' })
   }
   const dataDir = tempDir('lighthouse')
+  // Goods pictures as the editor uploads them (long side 1920) with the server's 360 px list thumbnail, not an
+  // icon stretched over the detail's width.
+  const photo = sharp({ create: { width: 1920, height: 1440, channels: 3, background: '#c8a27a' } })
+  for (const dir of ['goods', 'thumbs']) mkdirSync(path.join(dataDir, 'uploads', dir), { recursive: true })
+  await photo.clone().jpeg({ quality: 82 }).toFile(path.join(dataDir, 'uploads/goods/photo.jpg'))
+  await photo.clone().resize(360, 360).webp({ quality: 80 }).toFile(path.join(dataDir, 'uploads/thumbs/photo.webp'))
   const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
     merchants: 1,
     goods: 20,
     shops: [20],
     picturesPerGoods: 1,
-    picturePath: '/static/images/goods.png',
+    picturePath: '/uploads/goods/photo.jpg',
+    thumbPath: '/uploads/thumbs/photo.webp',
   })
   const shop = seeded.shops[0]
   const server = await startServer({ dataDir, env: { APP_DIR: path.join(REPO, 'app/dist') } })
