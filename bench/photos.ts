@@ -1,14 +1,14 @@
 // Phone photos compressed in the goods editor, in Chromium with the page's CPU slowed 4× as on a mid-range phone:
 // time per picture, the longest task on the page while six are compressed, and what one compressed photo weighs.
 // Chromium slows pages only ("only supported for pages, not workers"): the worker runs at this machine's speed.
-import { execFileSync } from 'node:child_process'
-import { rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { phonePhoto } from '../e2e/fixtures/pictures/photos.ts'
-import { chromiumPath } from '../e2e/support/chromium.ts'
+import { openPicker } from '../e2e/support/pictures.ts'
+import { withGoodsEditor } from './goods-editor.ts'
 import { jpegQuality } from './jpeg-quality.ts'
-import { fmt, kb, mb, median, REPO, type Row, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+import { fmt, kb, mb, median, type Row, standalone } from './lib.ts'
 
 const CPU_SLOWDOWN = 4
 const ROUNDS = 3
@@ -27,10 +27,7 @@ interface Watch {
  */
 async function pick(page: Page, files: string[]) {
   const before = await page.locator(NEW_PICTURE).count()
-  await page.getByRole('button', { name: '添加图片' }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
-  await (await chooser).setFiles(files)
+  await (await openPicker(page)).setFiles(files)
   const shown = await page.waitForFunction(
     ([selector, count]) =>
       document.querySelectorAll(selector as string).length >= (count as number) ? performance.now() : false,
@@ -49,44 +46,16 @@ async function lastPicture(page: Page): Promise<{ bytes: number; quality: number
 }
 
 export async function run(): Promise<Row[]> {
-  // The app as `npm start` serves it.
-  execFileSync(process.execPath, [path.join(REPO, 'app/scripts/build-if-needed.mjs'), '--if-needed'], {
-    stdio: 'ignore',
-  })
-  const dataDir = tempDir('photos')
-  const { shops } = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
-    merchants: 1,
-    goods: 0,
-    shops: [0],
-    picturesPerGoods: 0,
-  })
-  const server = await startServer({ dataDir, env: { APP_DIR: path.join(REPO, 'app/dist') } })
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
-    const page = await context.newPage()
-    await page.addInitScript({
-      content: `(() => {
-        localStorage.setItem('uid', ${JSON.stringify(String(shops[0].id))})
-        localStorage.setItem('token', ${JSON.stringify(shops[0].token)})
-        window.__tasks = []
-        document.addEventListener('change', () => { window.__picked = performance.now() }, true)
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration })
-        }).observe({ type: 'longtask', buffered: true })
-      })()`,
-    })
-    await page.goto(`${server.url}/#/pages/goodsadd`)
-    await page.getByRole('button', { name: '添加图片' }).waitFor()
+  const watch = `
+    window.__tasks = []
+    document.addEventListener('change', () => { window.__picked = performance.now() }, true)
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })`
+  return withGoodsEditor('photos', watch, async ({ page, context, dataDir, photo, files }) => {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
-    const photo = await phonePhoto('IMG_0001.jpg')
-    const files = Array.from({ length: 6 }, (_, i) => {
-      const file = path.join(dataDir, `IMG_000${i}.jpg`)
-      writeFileSync(file, photo.buffer)
-      return file
-    })
     const single: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
       const { picked, shown } = await pick(page, [files[i]])
@@ -107,7 +76,7 @@ export async function run(): Promise<Row[]> {
     const slowed = `page CPU ${CPU_SLOWDOWN}× slower, worker not`
     return [
       {
-        benchmark: `photos: a 12 MP photo (${mb(photo.buffer.length)} JPEG) picked in the goods editor until its tile shows, ${slowed} (median of ${ROUNDS})`,
+        benchmark: `photos: a 12 MP photo (${mb(photo.length)} JPEG) picked in the goods editor until its tile shows, ${slowed} (median of ${ROUNDS})`,
         figure: `${fmt(median(single), 0)} ms`,
         baseline: `six at once: ${fmt((shown - picked) / 6, 0)} ms each`,
         goal: 'shown (no goal)',
@@ -119,18 +88,14 @@ export async function run(): Promise<Row[]> {
         met: longest <= 50,
       },
       {
-        benchmark: `photos: the ${mb(photo.buffer.length)} 12 MP photo compressed (goods bound 512,000 bytes, long side 1920)`,
+        benchmark: `photos: the ${mb(photo.length)} 12 MP photo compressed (goods bound 512,000 bytes, long side 1920)`,
         figure: `${kb(usual.bytes)} at quality ${fmt(usual.quality, 2)}`,
         baseline: `detail all over (${mb(detailed.buffer.length)}): ${kb(close.bytes)} at ${fmt(close.quality, 2)}`,
         goal: `≤${kb(BYTES_GOAL)} at ≥${QUALITY_GOAL}`,
         met: usual.bytes <= BYTES_GOAL && usual.quality >= QUALITY_GOAL,
       },
     ]
-  } finally {
-    await browser.close()
-    await server.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 await standalone(import.meta, run)

@@ -1,13 +1,9 @@
 // Publishing six 12 MP phone photos in Chromium on an emulated phone uplink: the time from the tap on "立即发布" to
 // the goods list, against the least the link allows (the request body at the uplink's rate, one round trip, and the
 // server's own time for that body).
-import { execFileSync } from 'node:child_process'
-import { rmSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
-import { chromium } from 'playwright-core'
-import { phonePhoto } from '../e2e/fixtures/pictures/photos.ts'
-import { chromiumPath } from '../e2e/support/chromium.ts'
-import { API, bearer, fmt, mb, median, REPO, type Row, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+import { openPicker } from '../e2e/support/pictures.ts'
+import { withGoodsEditor } from './goods-editor.ts'
+import { API, bearer, fmt, mb, median, type Row, standalone } from './lib.ts'
 
 const UPLINK_BITS_PER_S = 1.5e6
 const LATENCY_MS = 80
@@ -20,43 +16,9 @@ interface Watch {
 }
 
 export async function run(): Promise<Row[]> {
-  // The app as `npm start` serves it.
-  execFileSync(process.execPath, [path.join(REPO, 'app/scripts/build-if-needed.mjs'), '--if-needed'], {
-    stdio: 'ignore',
-  })
-  const dataDir = tempDir('publish')
-  const { shops } = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
-    merchants: 1,
-    goods: 0,
-    shops: [0],
-    picturesPerGoods: 0,
-  })
-  const [shop] = shops
-  const server = await startServer({ dataDir, env: { APP_DIR: path.join(REPO, 'app/dist') } })
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
-    const page = await context.newPage()
-    await page.addInitScript({
-      content: `(() => {
-        localStorage.setItem('uid', ${JSON.stringify(String(shop.id))})
-        localStorage.setItem('token', ${JSON.stringify(shop.token)})
-        document.addEventListener('click', () => { window.__tapped = performance.now() }, true)
-      })()`,
-    })
-    await page.goto(`${server.url}/#/pages/goodsadd`)
-    await page.getByRole('button', { name: '添加图片' }).waitFor()
-
-    const photo = await phonePhoto('IMG_0001.jpg')
-    const files = Array.from({ length: 6 }, (_, i) => {
-      const file = path.join(dataDir, `IMG_000${i}.jpg`)
-      writeFileSync(file, photo.buffer)
-      return file
-    })
-    await page.getByRole('button', { name: '添加图片' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
-    await (await chooser).setFiles(files)
+  const watch = "document.addEventListener('click', () => { window.__tapped = performance.now() }, true)"
+  return withGoodsEditor('publish', watch, async ({ page, context, server, shop, files }) => {
+    await (await openPicker(page)).setFiles(files)
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 6, NEW_PICTURE, {
       timeout: 120_000,
     })
@@ -113,11 +75,7 @@ export async function run(): Promise<Row[]> {
         met: ratio <= GOAL,
       },
     ]
-  } finally {
-    await browser.close()
-    await server.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 await standalone(import.meta, run)
