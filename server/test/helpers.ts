@@ -93,15 +93,18 @@ export interface Answer<T = unknown> {
   body: T
 }
 
-type Loose<E extends EndpointName> = Partial<Record<keyof FieldValues<E>, unknown>> & Record<string, unknown>
+export type Loose<E extends EndpointName> = Partial<Record<keyof FieldValues<E>, unknown>> & Record<string, unknown>
 
-/** Sends an endpoint's fields the way the app does: by the contract's form and field order. */
-export async function call<E extends EndpointName>(
-  app: FastifyInstance,
-  name: E,
-  values: Loose<E>,
-  token?: string,
-): Promise<Answer<AnswerOf<E> & Record<string, unknown>>> {
+/** One request as it travels: method, path with its query, headers and body. */
+export interface WireRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string
+}
+
+/** An endpoint's fields the way the app sends them: by the contract's form and field order. */
+export function wireRequest<E extends EndpointName>(name: E, values: Loose<E>, token?: string): WireRequest {
   const def = endpoints[name]
   const known = toPairs(name, values as FieldValues<E>)
   const extra = Object.entries(values)
@@ -109,15 +112,25 @@ export async function call<E extends EndpointName>(
     .map(([k, v]) => [k, String(v)] as const)
   const body = encodePairs([...known, ...extra])
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
-  const res =
-    def.form === 'GET'
-      ? await app.inject({ method: 'GET', url: `${endpointPath(name)}?${body}`, headers })
-      : await app.inject({
-          method: 'POST',
-          url: endpointPath(name),
-          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: body,
-        })
+  return def.form === 'GET'
+    ? { method: 'GET', url: `${endpointPath(name)}?${body}`, headers }
+    : {
+        method: 'POST',
+        url: endpointPath(name),
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      }
+}
+
+/** Sends an endpoint's fields the way the app does, in process. */
+export async function call<E extends EndpointName>(
+  app: FastifyInstance,
+  name: E,
+  values: Loose<E>,
+  token?: string,
+): Promise<Answer<AnswerOf<E> & Record<string, unknown>>> {
+  const { method, url, headers, body } = wireRequest(name, values, token)
+  const res = await app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body }) })
   return { status: res.statusCode, body: res.json() }
 }
 
