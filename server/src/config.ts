@@ -7,7 +7,9 @@ import { type PaymentSettings, readPaymentSettings } from './payments/settings.t
 import { secretSetting } from './settings.ts'
 import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
 
-export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'pg'; url: string; schema?: string }
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'pg'; url: string; schema?: string /** Connections this process may hold. */; poolMax?: number }
 
 export interface RateLimit {
   max: number
@@ -91,6 +93,18 @@ function parseWorkers(value: string | undefined): number {
   return n
 }
 
+/**
+ * PostgreSQL accepts 100 connections unless told otherwise. Without PG_POOL_MAX one instance's workers share 80
+ * of them (10 each at most), which leaves room for the start-up's own connection, migrations and psql; with
+ * several instances, PG_POOL_MAX × workers × instances must stay below the database's max_connections.
+ */
+export function pgPoolMax(text: string | undefined, workers: number): number {
+  if (text === undefined || text === '') return Math.max(2, Math.min(10, Math.floor(80 / workers)))
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`PG_POOL_MAX must be a whole number of connections, not "${text}"`)
+  return n
+}
+
 function parseBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
@@ -103,9 +117,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR || 'data')
   mkdirSync(dataDir, { recursive: true })
   const url = env.DATABASE_URL
+  const workers = parseWorkers(env.WORKERS)
   const database: DatabaseConfig =
     url && /^postgres(ql)?:\/\//.test(url)
-      ? { kind: 'pg', url }
+      ? { kind: 'pg', url, poolMax: pgPoolMax(env.PG_POOL_MAX, workers) }
       : {
           kind: 'sqlite',
           file: url ? path.resolve(dataDir, url.replace(/^sqlite:/, '')) : path.join(dataDir, 'kovatra.db'),
@@ -138,7 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => o.trim())
           .filter(Boolean)
       : DEFAULT_CORS,
-    workers: parseWorkers(env.WORKERS),
+    workers,
     seed: parseBool(env.SEED, true),
     secret: loadSecret(dataDir, givenSecret),
     logLevel: env.LOG_LEVEL || 'info',

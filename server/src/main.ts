@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
-import { openDb } from './db/index.ts'
+import { oneStartAtATime, openDb } from './db/index.ts'
 import { FsPictureStore } from './media/store.ts'
 import { sweepOrphans } from './media/sweep.ts'
 import { sweepThumbs } from './media/thumbs.ts'
@@ -20,8 +20,13 @@ const config = (() => {
 })()
 const SWEEP_EVERY_MS = 6 * 3600_000
 
-/** Migrations, seed, the orphan sweep and the missing thumbnails run once, before any worker takes requests. */
-async function prepare(): Promise<void> {
+/**
+ * Migrations, seed, the orphan sweep and the missing thumbnails run once, before any worker takes requests, and in
+ * one instance at a time where several share a database.
+ */
+const prepare = () => oneStartAtATime(config.database, prepareNow)
+
+async function prepareNow(): Promise<void> {
   const db = await openDb(config.database)
   const store = new FsPictureStore(path.join(config.dataDir, 'uploads'))
   try {

@@ -122,16 +122,27 @@ export function wireRequest<E extends EndpointName>(name: E, values: Loose<E>, t
       }
 }
 
-/** Sends an endpoint's fields the way the app does, in process. */
+/** Where requests go: an app in process, or the address of a listening server (real HTTP). */
+export type Target = FastifyInstance | string
+
+async function send(target: Target, r: WireRequest): Promise<{ status: number; text: string }> {
+  if (typeof target === 'string') {
+    const res = await fetch(target + r.url, { method: r.method, headers: r.headers, body: r.body })
+    return { status: res.status, text: await res.text() }
+  }
+  const res = await target.inject(r)
+  return { status: res.statusCode, text: res.body }
+}
+
+/** Sends an endpoint's fields the way the app does. */
 export async function call<E extends EndpointName>(
-  app: FastifyInstance,
+  target: Target,
   name: E,
   values: Loose<E>,
   token?: string,
 ): Promise<Answer<AnswerOf<E> & Record<string, unknown>>> {
-  const { method, url, headers, body } = wireRequest(name, values, token)
-  const res = await app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body }) })
-  return { status: res.statusCode, body: res.json() }
+  const { status, text } = await send(target, wireRequest(name, values, token))
+  return { status, body: JSON.parse(text) }
 }
 
 /** Publishes one goods item and waits for its list thumbnails; resolves its id. */
@@ -153,14 +164,14 @@ export async function publish(
 }
 
 /** The merchant's goods list, with `search` sent only when given. */
-export async function listGoods(app: FastifyInstance, m: Merchant, search?: string): Promise<GoodsSummary[]> {
+export async function listGoods(target: Target, m: Merchant, search?: string): Promise<GoodsSummary[]> {
   const fields = { uid: m.id, ...(search === undefined ? {} : { search }) }
-  return ((await call(app, 'getGoods', fields, m.token)).body.data as { list: GoodsSummary[] }).list
+  return ((await call(target, 'getGoods', fields, m.token)).body.data as { list: GoodsSummary[] }).list
 }
 
-export async function latestCode(app: FastifyInstance, phone: string): Promise<string | undefined> {
-  const res = await app.inject({ method: 'GET', url: `/dev/sms-outbox?phone=${phone}` })
-  return res.statusCode === 200 ? (res.json() as { code: string }).code : undefined
+export async function latestCode(target: Target, phone: string): Promise<string | undefined> {
+  const res = await send(target, { method: 'GET', url: `/dev/sms-outbox?phone=${phone}`, headers: {} })
+  return res.status === 200 ? (JSON.parse(res.text) as { code: string }).code : undefined
 }
 
 let phoneSeq = 0
@@ -175,14 +186,14 @@ export interface Merchant {
   pwd: string
 }
 
-export async function register(app: FastifyInstance, over: Partial<Record<string, string>> = {}): Promise<Merchant> {
+export async function register(target: Target, over: Partial<Record<string, string>> = {}): Promise<Merchant> {
   const phone = over.phone ?? newPhone()
   const u_name = over.u_name ?? `shop${phone.slice(-6)}`
   const pwd = over.pwd ?? 'secret-123'
-  const sent = await call(app, 'sendMessKVT', { phone })
+  const sent = await call(target, 'sendMessKVT', { phone })
   if (sent.body !== 0) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`)
-  const captcha = await latestCode(app, phone)
-  const res = await call(app, 'addMerchant', {
+  const captcha = await latestCode(target, phone)
+  const res = await call(target, 'addMerchant', {
     c_id: 1,
     merchant_name: over.merchant_name ?? '测试商户',
     u_name,

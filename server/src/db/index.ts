@@ -129,7 +129,7 @@ function toPgPlaceholders(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
-function openPg(url: string, schema?: string): Db {
+function openPg(url: string, schema?: string, poolMax = 10): Db {
   const numeric = (value: string) => Number(value)
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -137,7 +137,7 @@ function openPg(url: string, schema?: string): Db {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolMax,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
@@ -185,8 +185,28 @@ function openPg(url: string, schema?: string): Db {
   }
 }
 
+/** Any number that no other advisory lock of ours uses; the lock is the database's own, not the server's. */
+const START_LOCK = 7_153_310
+
+/**
+ * Runs the start-up work (migrations, the seed, the sweeps) in one process at a time: instances that start
+ * together against one PostgreSQL would otherwise each seed a demo shop. The lock is held on a connection of its
+ * own, so that the work may use every connection of its pool; a process that dies loses it with its connection.
+ */
+export async function oneStartAtATime<T>(config: DatabaseConfig, work: () => Promise<T>): Promise<T> {
+  if (config.kind !== 'pg') return work()
+  const client = new pg.Client({ connectionString: config.url })
+  await client.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [START_LOCK])
+    return await work()
+  } finally {
+    await client.end()
+  }
+}
+
 export async function openDb(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Db> {
-  const db = config.kind === 'pg' ? openPg(config.url, config.schema) : openSqlite(config.file)
+  const db = config.kind === 'pg' ? openPg(config.url, config.schema, config.poolMax) : openSqlite(config.file)
   if (options.migrate !== false)
     await migrateToLatest(db.kysely, db.dialect, config.kind === 'pg' ? config.schema : undefined)
   return db

@@ -1,0 +1,97 @@
+import type { GoodsSummary } from '@kovatra/contract'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, listGoods, type Merchant, pictureUrl, register } from './helpers.ts'
+import { type Instance, NEEDS_PG, PG_URL, Site } from './instances.ts'
+
+// Each instance is a real process; a start takes a few seconds on a busy machine.
+const SLOW = { timeout: 60_000 }
+
+describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real processes' : NEEDS_PG})`, SLOW, () => {
+  it('start together on a fresh database: both migrate, both answer, one demo shop is seeded', async () => {
+    const site = await Site.open({ SEED: '1' })
+    try {
+      const [a, b] = await Promise.all([site.start(), site.start()])
+      for (const instance of [a, b]) expect((await fetch(`${instance.url}/healthz`)).status).toBe(200)
+      const client = new pg.Client({ connectionString: site.env.DATABASE_URL })
+      await client.connect()
+      const { rows } = await client.query<{ u_name: string }>('SELECT u_name FROM merchants')
+      await client.end()
+      expect(rows).toEqual([{ u_name: 'demo' }])
+    } finally {
+      await site.close()
+    }
+  })
+
+  describe('behind one proxy', () => {
+    let site: Site
+    let a: Instance
+    let b: Instance
+    let m: Merchant
+    let png: string
+    beforeAll(async () => {
+      site = await Site.open({ RATE_LIMIT_FACTOR: '50' })
+      ;[a, b] = await Promise.all([site.start(), site.start()])
+      m = await register(a.url)
+      png = await pictureUrl('png')
+    }, 60_000)
+    afterAll(() => site?.close())
+
+    const titles = (list: GoodsSummary[]) => list.map((g) => g.title)
+    const add = async (instance: Instance, title: string) => {
+      const res = await call(
+        instance.url,
+        'addGoods',
+        { imgs: [png], uid: m.id, title, content: '', c_id: 0, type: true },
+        m.token,
+      )
+      expect(res.status).toBe(200)
+      return (res.body.data as { id: number }).id
+    }
+
+    it('a session opened through one is taken by the other, and ended through the other', async () => {
+      const login = await call(b.url, 'goMerchantLogin', { u_name: m.u_name, pwd: m.pwd })
+      const token = login.body.token as string
+      expect((await call(a.url, 'getMerchant', { uid: m.id }, token)).status).toBe(200)
+      await call(a.url, 'logout', {}, token)
+      expect((await call(b.url, 'getMerchant', { uid: m.id }, token)).status).toBe(401)
+    })
+
+    it('an edit through one is seen fresh through the other, whose list was cached before it', async () => {
+      const first = await add(a, '一号')
+      const second = await add(a, '二号')
+      // b lists (and keeps the listing) before each change that a makes.
+      const steps: [change: () => Promise<unknown>, expected: string[]][] = [
+        [async () => {}, ['二号', '一号']],
+        [() => add(a, '三号'), ['三号', '二号', '一号']],
+        [() => call(a.url, 'setGoodsTop', { uid: m.id, good_id: first }, m.token), ['一号', '三号', '二号']],
+        [
+          () =>
+            call(
+              a.url,
+              'editGoods',
+              { id: second, imgs: [], uid: m.id, title: '二号改', content: '', c_id: 0, type: true },
+              m.token,
+            ),
+          ['一号', '三号', '二号改'],
+        ],
+        [() => call(a.url, 'delGoods', { uid: m.id, good_id: first }, m.token), ['三号', '二号改']],
+      ]
+      for (const [change, expected] of steps) {
+        await listGoods(b.url, m)
+        await change()
+        expect(titles(await listGoods(b.url, m))).toEqual(expected)
+        expect(titles(await listGoods(a.url, m))).toEqual(expected)
+      }
+    })
+
+    it('the other keeps answering when one is killed', async () => {
+      const extra = await site.start()
+      await add(extra, '四号')
+      await extra.kill()
+      expect(extra.running).toBe(false)
+      expect(titles(await listGoods(a.url, m))).toContain('四号')
+      expect(titles(await listGoods(b.url, m))).toContain('四号')
+    })
+  })
+})
