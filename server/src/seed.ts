@@ -108,7 +108,6 @@ export async function seedDemo(db: Db, store: PictureStore, dataDir: string, pas
         contact_phone: DEMO_PHONE,
         weixin: 'kovatra_demo',
         level_time: now + 120 * day,
-        is_pay: 1,
         exposure_days: 30,
         created_at: now - 42 * day,
       })

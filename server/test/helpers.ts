@@ -31,37 +31,47 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * A database of the caller's own: a SQLite file under `dataDir`, or a new PostgreSQL schema. Migrate it before
+ * `unlock`; `drop` removes the schema.
+ */
+export async function testDatabase(
+  kind: DbKind,
+  dataDir: string,
+): Promise<{ database: DatabaseConfig; unlock(): Promise<void>; drop(): Promise<void> }> {
+  const none = async () => {}
+  if (kind === 'sqlite') return { database: { kind, file: path.join(dataDir, 'test.db') }, unlock: none, drop: none }
+  const url = process.env.PG_URL!
+  const schema = `t_${Math.random().toString(36).slice(2, 10)}`
+  // The migrator looks at the tables of every schema, which fails on one that another test file is dropping at
+  // that moment: making a schema ready and dropping one take turns.
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+  await client.query(`CREATE SCHEMA ${schema}`)
+  return {
+    database: { kind: 'pg', url, schema },
+    async unlock() {
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+      await client.end()
+    },
+    async drop() {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
 export async function startServer(
   kind: DbKind,
   tweak: (c: Config) => void = () => {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
-  let database: DatabaseConfig = { kind: 'sqlite', file: path.join(dataDir, 'test.db') }
-  let dropSchema = async () => {}
-  let unlock = async () => {}
-  if (kind === 'pg') {
-    const url = process.env.PG_URL!
-    const schema = `t_${Math.random().toString(36).slice(2, 10)}`
-    // The migrator looks at the tables of every schema, which fails on one that another test file is dropping at
-    // that moment: making a schema ready and dropping one take turns.
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
-    unlock = async () => {
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
-      await client.end()
-    }
-    await client.query(`CREATE SCHEMA ${schema}`)
-    database = { kind: 'pg', url, schema }
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
-      await c.end()
-    }
-  }
+  const { database, unlock, drop: dropSchema } = await testDatabase(kind, dataDir)
   const config = loadConfig({ DATA_DIR: dataDir, SMS_PROVIDER: 'outbox', SEED: '0', SECRET: 'test-secret' })
   config.database = database
   config.logLevel = false

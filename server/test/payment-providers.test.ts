@@ -40,7 +40,7 @@ const drivers: Record<'alipay' | 'wechatpay', () => Promise<Driver>> = {
         })
         expect(JSON.parse(params!.biz_content)).toMatchObject({
           out_trade_no: orderNo,
-          total_amount: '10.00',
+          total_amount: '299.00',
           product_code: 'QUICK_WAP_WAY',
           time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         })
@@ -79,7 +79,7 @@ const drivers: Record<'alipay' | 'wechatpay', () => Promise<Driver>> = {
           mchid: fake.settings.mchId,
           out_trade_no: orderNo,
           notify_url: 'http://shop.test/pay/notify/wechatpay',
-          amount: { total: 1000, currency: 'CNY' },
+          amount: { total: 29900, currency: 'CNY' },
           time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
           scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
         })
@@ -98,7 +98,8 @@ const drivers: Record<'alipay' | 'wechatpay', () => Promise<Driver>> = {
   },
 }
 
-const EXPOSURE = { type: 1, value: 0, fen: 1000, days: 10 }
+// A level order, which is what the payment screen asks `is_pay` about.
+const LEVEL_1 = { type: 3, value: 1, fen: 29900 }
 
 describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((p) => [p, db] as const)))(
   '%s notifications on %s',
@@ -127,7 +128,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
     const app = () => server.app
 
     const order = async (m: Merchant) => {
-      const res = await call(app(), 'getSchema', { value: EXPOSURE.value, type: EXPOSURE.type, uid: m.id }, m.token)
+      const res = await call(app(), 'getSchema', { value: LEVEL_1.value, type: LEVEL_1.type, uid: m.id }, m.token)
       return (res.body.data as string).split('/').pop()!
     }
     const state = async (m: Merchant, orderNo: string) => {
@@ -136,64 +137,55 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
         .select(['status', 'provider'])
         .where('order_no', '=', orderNo)
         .executeTakeFirstOrThrow()
-      const merchant = await app()
-        .services.db.kysely.selectFrom('merchants')
-        .select(['is_pay', 'exposure_days'])
-        .where('id', '=', m.id)
-        .executeTakeFirstOrThrow()
-      return {
-        status: row.status,
-        provider: row.provider,
-        is_pay: Number(merchant.is_pay),
-        days: merchant.exposure_days,
-      }
+      const merchant = (await app().services.merchants.profile(m.id))!
+      return { status: row.status, provider: row.provider, is_pay: Number(merchant.is_pay), level: merchant.level }
     }
-    const paid = { status: 'paid', provider: name, is_pay: 1, days: EXPOSURE.days }
-    const untouched = { status: 'pending', is_pay: 0, days: 0 }
+    const paid = { status: 'paid', provider: name, is_pay: 1, level: LEVEL_1.value }
+    const untouched = { status: 'pending', is_pay: 0, level: 0 }
     const refusedLogged = () =>
       expect(logs.map((l) => l.msg)).toContainEqual(expect.stringMatching(/^(notification|payment) refused$/))
 
     type Case = [string, (m: Merchant, orderNo: string) => Promise<boolean[]>, boolean[], object]
     it.each<Case>([
-      ['a genuine one', async (_, no) => [await driver.notify(app(), no, EXPOSURE.fen)], [true], paid],
+      ['a genuine one', async (_, no) => [await driver.notify(app(), no, LEVEL_1.fen)], [true], paid],
       [
         'a forged signature',
-        async (_, no) => [await driver.notify(app(), no, EXPOSURE.fen, { forged: true })],
+        async (_, no) => [await driver.notify(app(), no, LEVEL_1.fen, { forged: true })],
         [false],
         untouched,
       ],
       ['a wrong amount', async (_, no) => [await driver.notify(app(), no, 1)], [false], untouched],
       [
         "another merchant account's",
-        async (_, no) => [await driver.notify(app(), no, EXPOSURE.fen, { otherAccount: true })],
+        async (_, no) => [await driver.notify(app(), no, LEVEL_1.fen, { otherAccount: true })],
         [false],
         untouched,
       ],
       [
         'an unknown order',
-        async () => [await driver.notify(app(), 'AAAAAAAAAAAAAAAAAAAAAA', EXPOSURE.fen)],
+        async () => [await driver.notify(app(), 'AAAAAAAAAAAAAAAAAAAAAA', LEVEL_1.fen)],
         [false],
         untouched,
       ],
       [
         'a replayed one',
-        async (_, no) => [await driver.notify(app(), no, EXPOSURE.fen), await driver.notify(app(), no, EXPOSURE.fen)],
+        async (_, no) => [await driver.notify(app(), no, LEVEL_1.fen), await driver.notify(app(), no, LEVEL_1.fen)],
         [true, true],
         paid,
       ],
       [
         'two at once',
-        async (_, no) => Promise.all([driver.notify(app(), no, EXPOSURE.fen), driver.notify(app(), no, EXPOSURE.fen)]),
+        async (_, no) => Promise.all([driver.notify(app(), no, LEVEL_1.fen), driver.notify(app(), no, LEVEL_1.fen)]),
         [true, true],
         paid,
       ],
       [
         'a late one after a query settled the order',
         async (m, no) => {
-          driver.trades.set(no, { amountFen: EXPOSURE.fen, tradeNo: 'T-late' })
+          driver.trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: 'T-late' })
           const info = await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)
           expect(info.body.data).toMatchObject({ is_pay: 1 })
-          return [await driver.notify(app(), no, EXPOSURE.fen)]
+          return [await driver.notify(app(), no, LEVEL_1.fen)]
         },
         [true],
         paid,
@@ -202,7 +194,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
         'one for an order cancelled here meanwhile (the money was taken)',
         async (_, no) => {
           await app().services.orders.cancel(no)
-          return [await driver.notify(app(), no, EXPOSURE.fen)]
+          return [await driver.notify(app(), no, LEVEL_1.fen)]
         },
         [true],
         paid,
@@ -249,7 +241,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
       const m = await register(app())
       const orderNo = await order(m)
       await app().services.orders.chose(orderNo, name)
-      driver.trades.set(orderNo, { amountFen: EXPOSURE.fen, tradeNo: 'T-forged' })
+      driver.trades.set(orderNo, { amountFen: LEVEL_1.fen, tradeNo: 'T-forged' })
       driver.options.forgeAnswers = true
       try {
         const info = await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)

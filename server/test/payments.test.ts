@@ -48,9 +48,9 @@ describe.each(databases)('payments on %s', (kind) => {
     [2, 0, 18800, 90],
     [2, 1, 38800, 180],
     [2, 2, 68800, 365],
-    [3, 0, 1, 365],
-    [3, 1, 29900, 365],
-    [3, 2, 39900, 365],
+    [3, 0, 1, 0],
+    [3, 1, 29900, 0],
+    [3, 2, 39900, 0],
   ])(
     'type %i package %i costs %i fen for %i days, whatever the app sends beside it',
     async (type, value, fen, days) => {
@@ -80,7 +80,7 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(res.body).toMatchObject({ error: 'bad_request', data: null })
   })
 
-  it('shows the order and, on confirm, sets is_pay and extends the membership', async () => {
+  it('shows the order and, on confirm, extends the membership', async () => {
     const m = await register(app())
     const path = await order(m, 2, 0)
     const shown = await page(path)
@@ -90,7 +90,6 @@ describe.each(databases)('payments on %s', (kind) => {
     const done = await post(path, 'confirm', shown.token)
     expect(done.html).toContain('支付成功')
     const after = await info(m)
-    expect(after.is_pay).toBe(1)
     expect(after.level_time).toBe(shownDate(Date.now() + 90 * DAY))
     expect((await page(path)).html).toContain('支付成功')
   })
@@ -124,7 +123,7 @@ describe.each(databases)('payments on %s', (kind) => {
 
   it('cancels an order, which then cannot be paid', async () => {
     const m = await register(app())
-    const path = await order(m, 2, 1)
+    const path = await order(m, 3, 1)
     const { token } = await page(path)
     expect((await post(path, 'cancel', token)).html).toContain('订单已取消')
     expect((await page(path)).html).toContain('订单已取消')

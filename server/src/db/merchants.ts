@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { LATEST_LEVEL_ORDER_PAID } from './payments.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
@@ -11,6 +12,10 @@ export interface NewMerchant {
   pwd_hash: string
   c_id: number
 }
+
+const PROFILE_SQL = `SELECT id, u_name, phone, merchant_name, img, style_img, contact_phone, weixin, level, level_time,
+    ${LATEST_LEVEL_ORDER_PAID('m')} AS is_pay, exposure_days, c_id
+  FROM merchants m WHERE m.id = ?`
 
 /** The merchants: accounts, profiles and the categories they pick from. */
 export class MerchantsRepository {
@@ -49,7 +54,6 @@ export class MerchantsRepository {
         level: 0,
         contact_phone: m.phone,
         weixin: '',
-        is_pay: 0,
         exposure_days: 0,
         created_at: Date.now(),
       })
@@ -68,6 +72,7 @@ export class MerchantsRepository {
     return row?.merchant_name
   }
 
+  /** The merchant's own record, with `is_pay` as the payment screen reads it. */
   async profile(id: number) {
     return this.db.read.get<{
       id: number
@@ -83,10 +88,7 @@ export class MerchantsRepository {
       is_pay: number
       exposure_days: number
       c_id: number
-    }>(
-      'SELECT id, u_name, phone, merchant_name, img, style_img, contact_phone, weixin, level, level_time, is_pay, exposure_days, c_id FROM merchants WHERE id = ?',
-      [id],
-    )
+    }>(PROFILE_SQL, [id])
   }
 
   async setContact(id: number, contact_phone: string, weixin: string): Promise<void> {

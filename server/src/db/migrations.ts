@@ -257,17 +257,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute(db)
       },
     },
+    // `is_pay` is read from the merchant's orders (db/payments.ts), so the flag that nothing cleared goes. Levels
+    // that a later, lower level payment overwrote are put back to the highest level paid for.
+    '0004_payment_truth': {
+      async up(db: AnyDb) {
+        await db.schema.createIndex('orders_merchant').on('orders').columns(['merchant_id', 'type', 'id']).execute()
+        await db.schema.alterTable('merchants').dropColumn('is_pay').execute()
+        const paidLevel = sql`(SELECT MAX(o.value) FROM orders o
+          WHERE o.merchant_id = merchants.id AND o.type = 3 AND o.status = 'paid')`
+        await sql`UPDATE merchants SET level = ${paidLevel} WHERE level < ${paidLevel}`.execute(db)
+      },
+    },
   }
 }
 
 /** `schema` names the PostgreSQL schema in use; Kysely otherwise finds its tables in any schema. */
-export async function migrateToLatest(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
+export function migrator(db: AnyDb, dialect: Dialect, schema?: string): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) }
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  }).migrateToLatest()
+  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+}
+
+export async function migrateToLatest(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
+  const { error, results } = await migrator(db, dialect, schema).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

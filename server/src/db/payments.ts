@@ -1,5 +1,5 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
-import { type Insertable, type Selectable, sql } from 'kysely'
+import { type Insertable, type Selectable, sql, type Transaction } from 'kysely'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
@@ -8,6 +8,23 @@ export type Order = Selectable<Database['orders']>
 
 /** A new order's columns; it starts pending. */
 export type NewOrder = Omit<Insertable<Database['orders']>, 'id' | 'status' | 'paid_at'>
+
+/** What a provider charged for an order. */
+export interface Charge {
+  provider: string
+  amountFen: number
+}
+
+/**
+ * `is_pay` of a merchant row `m`: 1 when the merchant's latest level order is paid. Payments of other kinds leave
+ * it alone, and a new level order reads as unpaid until it is paid itself.
+ */
+export const LATEST_LEVEL_ORDER_PAID = (m: string) => `COALESCE((SELECT CASE WHEN o.status = 'paid' THEN 1 ELSE 0 END
+    FROM orders o WHERE o.merchant_id = ${m}.id AND o.type = ${SCHEMA_TYPE.level} ORDER BY o.id DESC LIMIT 1), 0)`
+
+/** 1 when the merchant row `m` has paid any order. */
+export const HAS_PAID_ORDER = (m: string) =>
+  `CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.merchant_id = ${m}.id AND o.status = 'paid') THEN 1 ELSE 0 END`
 
 /** The orders and the paid transition that credits their merchant. */
 export class PaymentsRepository {
@@ -49,48 +66,27 @@ export class PaymentsRepository {
   }
 
   /**
-   * The paid transition, in one transaction: the order is read, `refusal` names why it may not be paid (or
-   * nothing), then it moves to paid from the status it was read in, once, and its merchant is credited. The
-   * provider is recorded when given.
+   * The paid transition, once per order, with the merchant credited in the same transaction. A provider's charge
+   * of the order's amount takes a pending or a cancelled order (the money has been taken); without a charge (the
+   * sandbox) only a pending order within its time moves. Resolves the order as it was paid, or undefined when
+   * this payment did not move it.
    */
-  async markPaid<R extends string>(
-    orderNo: string,
-    now: number,
-    provider: string | undefined,
-    refusal: (order: Order) => R | undefined,
-  ): Promise<R | 'missing' | 'already_paid' | 'paid'> {
+  async pay(orderNo: string, now: number, charge?: Charge): Promise<Order | undefined> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-      if (!order) return 'missing'
-      const refused = refusal(order)
-      if (refused !== undefined) return refused
-      const moved = await trx
+      // The conditional update comes first: of payments arriving together exactly one moves the row, and on
+      // SQLite the transaction asks for the write lock at once instead of failing to upgrade a read.
+      const moving = trx
         .updateTable('orders')
-        .set({ status: 'paid', paid_at: now, ...(provider === undefined ? {} : { provider }) })
-        .where('id', '=', order.id)
-        .where('status', '=', order.status)
+        .set({ status: 'paid', paid_at: now, ...(charge ? { provider: charge.provider } : {}) })
+        .where('order_no', '=', orderNo)
+      const order = await (charge
+        ? moving.where('status', 'in', ['pending', 'cancelled']).where('amount_fen', '=', charge.amountFen)
+        : moving.where('status', '=', 'pending').where('expires_at', '>', now)
+      )
+        .returningAll()
         .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) return 'already_paid'
-      // Computed in the statement so that two orders paid at once for one merchant both count.
-      const extend = order.days * DAY_MS
-      if (order.type === SCHEMA_TYPE.exposure) {
-        await trx
-          .updateTable('merchants')
-          .set({ is_pay: 1, exposure_days: sql`exposure_days + CAST(${order.days} AS INTEGER)` })
-          .where('id', '=', order.merchant_id)
-          .execute()
-      } else {
-        await trx
-          .updateTable('merchants')
-          .set({
-            is_pay: 1,
-            level_time: sql`CASE WHEN level_time IS NULL OR level_time < CAST(${now} AS BIGINT) THEN CAST(${now + extend} AS BIGINT) ELSE level_time + CAST(${extend} AS BIGINT) END`,
-            ...(order.type === SCHEMA_TYPE.level ? { level: order.value } : {}),
-          })
-          .where('id', '=', order.merchant_id)
-          .execute()
-      }
-      return 'paid'
+      if (order) await credit(trx, order, now)
+      return order
     })
   }
 
@@ -102,5 +98,39 @@ export class PaymentsRepository {
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .execute()
+  }
+}
+
+/**
+ * What a paid order gives its merchant, computed in the statement so that two orders paid at once both count.
+ * Membership time comes from membership packages alone. A level is held without end, and a lower one leaves a
+ * higher level as it is.
+ */
+async function credit(trx: Transaction<Database>, order: Order, now: number): Promise<void> {
+  const merchant = trx.updateTable('merchants').where('id', '=', order.merchant_id)
+  switch (order.type) {
+    case SCHEMA_TYPE.exposure:
+      await merchant.set({ exposure_days: sql`exposure_days + CAST(${order.days} AS INTEGER)` }).execute()
+      return
+    case SCHEMA_TYPE.membership: {
+      const extend = order.days * DAY_MS
+      await merchant
+        .set({
+          level_time: sql`CASE WHEN level_time IS NULL OR level_time < CAST(${now} AS BIGINT)
+            THEN CAST(${now + extend} AS BIGINT) ELSE level_time + CAST(${extend} AS BIGINT) END`,
+        })
+        .execute()
+      return
+    }
+    case SCHEMA_TYPE.level:
+      await merchant
+        .set({
+          level: sql`CASE WHEN level < CAST(${order.value} AS INTEGER) THEN CAST(${order.value} AS INTEGER) ELSE level END`,
+        })
+        .execute()
+      return
+    default:
+      // Rolls the payment back: an order of a kind we do not sell stays unpaid, to be looked at.
+      throw new Error(`order ${order.order_no} has the unknown type ${order.type}`)
   }
 }

@@ -19,7 +19,6 @@ export interface Database {
     contact_phone: string
     weixin: string
     level_time: number | null
-    is_pay: number
     exposure_days: number
     created_at: number
     /** Bumped by every change to the merchant's goods that their list shows. */

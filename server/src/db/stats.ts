@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from './index.ts'
+import { HAS_PAID_ORDER } from './payments.ts'
 import type { Database } from './schema.ts'
 
 /** Event kinds; each is one dashboard tile's `type`. */
@@ -19,7 +20,7 @@ export interface FollowRow {
 }
 
 const FOLLOWS_SQL = `SELECT f.name, f.img, f.slot1, f.slot2, f.slot3,
-    m.merchant_name AS m_name, m.img AS m_img, m.is_pay AS m_pay, m.level_time AS m_level_time
+    m.merchant_name AS m_name, m.img AS m_img, ${HAS_PAID_ORDER('m')} AS m_pay, m.level_time AS m_level_time
   FROM followers f LEFT JOIN merchants m ON m.id = f.follower_merchant_id
   WHERE f.merchant_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT 200`
 

@@ -86,14 +86,16 @@ export class Orders {
    * confirm passes no payment; a provider's verified payment must match the amount, and is taken even for an
    * order cancelled or expired here meanwhile, as the money has been charged.
    */
-  markPaid(orderNo: string, now = Date.now(), payment?: ProviderPayment): Promise<SettleResult> {
-    return this.repo.markPaid(orderNo, now, payment?.provider, (order): SettleResult | undefined => {
-      if (payment && payment.amountFen !== order.amount_fen) return 'wrong_amount'
-      if (order.status === 'paid') return 'already_paid'
-      if (!payment && order.status === 'cancelled') return 'cancelled'
-      if (!payment && order.expires_at <= now) return 'expired'
-      return undefined
-    })
+  async markPaid(orderNo: string, now = Date.now(), payment?: ProviderPayment): Promise<SettleResult> {
+    const charge = payment && { provider: payment.provider, amountFen: payment.amountFen }
+    if (await this.repo.pay(orderNo, now, charge)) return 'paid'
+    // This payment moved nothing; the order as it stands says why.
+    const order = await this.repo.find(orderNo)
+    if (!order) return 'missing'
+    if (payment && payment.amountFen !== order.amount_fen) return 'wrong_amount'
+    if (order.status === 'paid') return 'already_paid'
+    if (order.status === 'cancelled') return 'cancelled'
+    return 'expired'
   }
 
   async cancel(orderNo: string): Promise<ConfirmResult> {

@@ -22,11 +22,11 @@ export const PRICES: Record<number, readonly PriceEntry[]> = {
     { amountFen: 38800, days: 180, label: 'VIP会员 180天' },
     { amountFen: 68800, days: 365, label: 'VIP会员 365天' },
   ],
-  // A level payment grants that level for a year.
+  // A level is sold without a term and brings no membership time.
   [SCHEMA_TYPE.level]: [
-    { amountFen: 1, days: 365, label: '等级 0' },
-    { amountFen: 29900, days: 365, label: '等级 1' },
-    { amountFen: 39900, days: 365, label: '等级 2' },
+    { amountFen: 1, days: 0, label: '等级 0' },
+    { amountFen: 29900, days: 0, label: '等级 1' },
+    { amountFen: 39900, days: 0, label: '等级 2' },
   ],
 }
 
