@@ -25,15 +25,32 @@ export const handlers: { [E in BackendEndpointName]: HandlerDef<E> } = {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
-const NO_ONE = { merchantId: null, token: null, added: undefined }
+
+interface Actor {
+  merchantId: number | null
+  token: string | null
+  added: unknown
+}
+const NO_ONE: Actor = { merchantId: null, token: null, added: undefined }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The acting merchant, found from the headers before the body is read; null on public endpoints. */
+    actor: Actor | null
+  }
+}
 
 /**
  * The acting merchant from the bearer token, with what the handler asks the lookup to add. A token that was sent
  * but is no longer valid is refused even where a session is optional, so the app learns at once that its login
  * is gone.
  */
-async function actor(req: FastifyRequest, s: Services, access: 'public' | 'optional' | 'merchant', add?: SessionAdd) {
-  if (access === 'public') return NO_ONE
+async function actor(
+  req: FastifyRequest,
+  s: Services,
+  access: 'optional' | 'merchant',
+  add?: SessionAdd,
+): Promise<Actor> {
   const token = bearerToken(req.headers.authorization)
   if (!token) {
     if (access === 'merchant') refuse('invalid_session', MSG.invalidSession)
@@ -55,10 +72,15 @@ function checkIdFields(input: unknown, merchantId: number | null) {
   }
 }
 
-/** Each endpoint of the contract as a route: actor, then the id fields, then the fields, then the handler. */
+/**
+ * Each endpoint of the contract as a route: the actor from the headers (before the body is read, so a request
+ * without a valid session costs no parsing of its pictures), then the id fields, then the fields, then the handler.
+ */
 export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+  app.decorateRequest('actor', null)
   for (const name of Object.keys(handlers) as BackendEndpointName[]) {
     const row = endpoints[name]
+    const { access } = row
     const def = handlers[name] as HandlerDef<BackendEndpointName>
     // The handler's own row types its context; here every row is served alike.
     const handle = def.handle as (ctx: Ctx<BackendEndpointName>) => ReturnType<typeof def.handle>
@@ -67,9 +89,15 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
       method: row.form,
       url: BACKEND_PREFIX + name,
       config: { ...(limit ? { rateLimit: limit } : {}), pictures: pictureFields(name) },
+      // After the rate limit's own hook, before any body parser.
+      ...(access !== 'public' && {
+        preParsing: async (req: FastifyRequest) => {
+          req.actor = await actor(req, s, access, def.session)
+        },
+      }),
       handler: async (req, reply) => {
         const input = row.form === 'GET' ? req.query : req.body
-        const { merchantId, token, added } = await actor(req, s, row.access, def.session)
+        const { merchantId, token, added } = req.actor ?? NO_ONE
         checkIdFields(input, merchantId)
         const fields = readFields(name, input)
         const ctx = { fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>
