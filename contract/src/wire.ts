@@ -70,6 +70,7 @@ export type RefusalCode =
   | 'conflict'
   | 'too_large'
   | 'rate_limited'
+  | 'storage_failed'
   | 'server_error'
 
 export function isRefusal(body: unknown): body is Refusal {

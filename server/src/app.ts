@@ -17,6 +17,7 @@ import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { PaymentsRepository } from './db/payments.ts'
+import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
@@ -148,6 +149,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     thumbs: new Thumbnails(db, store, 2, (error, picture) =>
       app.log.warn({ err: error, path: picture.path }, 'thumbnail not made'),
     ),
+    views: new RecentViews(config.viewWindowMs),
   }
   app.decorate('services', services)
   // Thumbnails in progress finish before the database closes; queued ones are left to the start-up sweep.

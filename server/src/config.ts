@@ -44,6 +44,8 @@ export interface Config {
   orderTtlMs: number
   sessionTtlMs: number
   timeouts: Timeouts
+  /** A viewer's views of one item within this time count once. */
+  viewWindowMs: number
 }
 
 /** How long a client may take; Node holds a connection for ever without them. */
@@ -168,7 +170,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestMs: positiveMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
       keepAliveMs: positiveMs(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
     }),
+    viewWindowMs: positiveWhole(env, 'VIEW_WINDOW_MINUTES', 60) * 60_000,
   }
+}
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`)
+  return n
 }
 
 const isOn = (value: string | undefined) => parseBool(value, false)

@@ -6,6 +6,7 @@ import type { GoodsRepository } from './db/goods.ts'
 import type { Db } from './db/index.ts'
 import type { ListCache } from './db/list-cache.ts'
 import type { MerchantsRepository } from './db/merchants.ts'
+import type { RecentViews } from './db/recent-views.ts'
 import type { StatsRepository } from './db/stats.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Thumbnails } from './media/thumbs.ts'
@@ -32,4 +33,6 @@ export interface Services {
   lists: ListCache
   /** List thumbnails made after the commit. */
   thumbs: Thumbnails
+  /** Who viewed which item within the view window. */
+  views: RecentViews
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { GoodsDetail } from '@kovatra/contract'
+import { endpointPath, type GoodsDetail } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/sessions.ts'
@@ -363,10 +363,13 @@ describe.each(databases)('goods on %s', (kind) => {
       expect((await detail(id, m.token)).views).toBe(2)
     })
 
-    it('counts every one of many views made at once', async () => {
+    it('counts every one of many views from many viewers made at once', async () => {
       const m = await register(app())
       const id = await add(m)
-      await Promise.all(Array.from({ length: 25 }, () => call(app(), 'getGoodsInfo', { id })))
+      const url = `${endpointPath('getGoodsInfo')}?id=${id}`
+      await Promise.all(
+        Array.from({ length: 25 }, (_, i) => app().inject({ method: 'GET', url, remoteAddress: `10.2.0.${i}` })),
+      )
       expect((await detail(id, m.token)).views).toBe(25)
     })
 

@@ -52,7 +52,7 @@ const literal = (text: string) => `'${text.replace(/'/g, "''")}'`
  * does (PostgreSQL's text has a space around each colon); the tests compare the parsed answers on both. Full
  * addresses are made as `Services.full` makes them, from the public base written in as a literal.
  */
-function detailBody(base: string, dialect: Dialect, viewer: string, now: string): string {
+function detailBody(base: string, dialect: Dialect, viewer: string, now: string, counts: string): string {
   const { object, array, absolute } = SPELLING[dialect]
   const url = (e: string) => `(CASE WHEN ${absolute(e)} THEN ${e}
     WHEN substr(${e}, 1, 1) = '/' THEN ${literal(base)} || ${e} ELSE ${literal(`${base}/`)} || ${e} END)`
@@ -61,7 +61,7 @@ function detailBody(base: string, dialect: Dialect, viewer: string, now: string)
       'id', g.id, 'title', g.title, 'content', g.content,
       'img', COALESCE((SELECT ${url('p.path')} ${pictures} ORDER BY p.position, p.id LIMIT 1), ''),
       'img_list', ${array(`${object}('id', p.id, 'img', ${url('p.path')})`, 'p.position, p.id', pictures)},
-      'views', g.views + CASE WHEN g.merchant_id IS DISTINCT FROM ${viewer} THEN 1 ELSE 0 END,
+      'views', g.views + CASE WHEN ${counts} = 1 AND g.merchant_id IS DISTINCT FROM ${viewer} THEN 1 ELSE 0 END,
       'collection_num', g.collection_num,
       'times_go', '入驻' || (CAST((CASE WHEN ${now} > m.created_at THEN ${now} - m.created_at ELSE 0 END)
         / ${DAY_MS} AS INTEGER) + 1) || '天',
@@ -73,17 +73,18 @@ function detailBody(base: string, dialect: Dialect, viewer: string, now: string)
 }
 
 /**
- * The detail statement, `{ owner, body }` by goods id, viewer (null without a session) and the time. SQLite binds
+ * The detail statement, `{ owner, body }` by goods id, viewer (null without a session), the time and whether this
+ * read counts as a view (1 or 0). SQLite binds
  * them by name; PostgreSQL reads all the details asked for in a turn at once, as rows of `unnest(…) WITH
  * ORDINALITY`, each with its position `n`.
  */
 function detailSql(base: string, dialect: Dialect): string {
   const from = 'FROM goods g JOIN merchants m ON m.id = g.merchant_id'
   if (dialect === 'sqlite')
-    return `SELECT g.merchant_id AS owner, ${detailBody(base, dialect, '@viewer', '@now')} AS body ${from} WHERE g.id = @id`
+    return `SELECT g.merchant_id AS owner, ${detailBody(base, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
   // As text: the driver would parse json.
-  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(base, dialect, 'k.viewer', 'k.now')}::text AS body
-    FROM unnest(?::bigint[], ?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(id, viewer, now, n)
+  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(base, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
+    FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[]) WITH ORDINALITY AS k(id, viewer, now, counts, n)
     JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
 }
 
@@ -121,15 +122,22 @@ export class GoodsRepository {
     }))
   }
 
-  /** The detail's answer text as `viewer` sees it at `now`, counting this view, and the item's owner. */
-  async detailOf(id: number, viewer: number | null, now: number): Promise<{ owner: number; body: string } | undefined> {
+  /** The detail's answer text as `viewer` sees it at `now`, with this view in it when it `counts`, and the owner. */
+  async detailOf(
+    id: number,
+    viewer: number | null,
+    now: number,
+    counts: boolean,
+  ): Promise<{ owner: number; body: string } | undefined> {
     const row =
       this.db.dialect === 'sqlite'
-        ? await this.db.read.get<{ owner: number; body: string }>(this.detail, [{ id, viewer, now }])
+        ? await this.db.read.get<{ owner: number; body: string }>(this.detail, [
+            { id, viewer, now, counts: counts ? 1 : 0 },
+          ])
         : await this.db.read.byKey<readonly unknown[], { n: number; owner: number; body: string }>(
             this.detail,
             columnsOf,
-            [id, viewer, now],
+            [id, viewer, now, counts ? 1 : 0],
           )
     return row && { owner: Number(row.owner), body: row.body }
   }

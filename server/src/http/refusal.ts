@@ -8,6 +8,7 @@ const STATUS: Record<RefusalCode, number> = {
   conflict: 409,
   too_large: 413,
   rate_limited: 429,
+  storage_failed: 503,
   server_error: 500,
 }
 
@@ -21,6 +22,7 @@ export const MSG = {
   timedOut: '网络较慢，请求超时，请稍后再试',
   serverError: '服务器繁忙，请稍后再试',
   smsFailed: '验证码发送失败，请稍后重新获取',
+  storageFailed: '图片保存失败，请稍后再试',
 } as const
 
 /** Thrown anywhere in a handler; the error handler turns it into the refusal answer. */

@@ -38,12 +38,18 @@ export class FsPictureStore implements PictureStore {
       this.folders.add(dir)
     }
     try {
-      await writeFile(file, bytes, { flag: 'wx' })
+      try {
+        await writeFile(file, bytes, { flag: 'wx' })
+      } catch (error) {
+        // The folder was removed behind the store's back: made again, once.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        await mkdir(dir, { recursive: true })
+        await writeFile(file, bytes, { flag: 'wx' })
+      }
     } catch (error) {
-      // The folder was removed behind the store's back: made again, once.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-      await mkdir(dir, { recursive: true })
-      await writeFile(file, bytes, { flag: 'wx' })
+      // A full disk leaves the file made and cut short; nothing names it, so it goes now.
+      await rm(file, { force: true }).catch(() => {})
+      throw error
     }
     return `${UPLOADS_PREFIX}${folder}/${name}`
   }

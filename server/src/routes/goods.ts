@@ -1,9 +1,11 @@
 import { fieldOf, GOODS_PAGE_SIZE } from '@kovatra/contract'
+import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/refusal.ts'
 import { type FormPicture, takePicture } from '../intake/data-url.ts'
 import { EXTENSION, stripPicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
+import { putPicture, removePictures } from './pictures.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
@@ -14,29 +16,42 @@ const PICTURES = fieldOf('addGoods', 'imgs')
  * written is removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its
  * full picture until the queue has made the real one.
  */
-async function storePictures(s: Services, imgs: readonly (string | FormPicture)[]) {
+async function storePictures(s: Services, log: FastifyBaseLogger, imgs: readonly (string | FormPicture)[]) {
   const decoded = imgs.map((img) => takePicture(img, PICTURES.maxBytes))
   const results = await Promise.allSettled(
     decoded.map(async ({ bytes, format }) => {
-      const path = await s.store.put('goods', EXTENSION[format], await stripPicture(bytes, format))
+      const path = await putPicture(s, log, 'goods', EXTENSION[format], await stripPicture(bytes, format))
       return { path, thumb_path: path }
     }),
   )
   const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
   if (failed) {
-    await s.store.remove(stored.map((p) => p.path))
+    await removePictures(
+      s,
+      log,
+      stored.map((p) => p.path),
+    )
     throw failed.reason
   }
   return stored
 }
 
 /** Rows written with pictures stored before them: the files go again when the rows do not come. */
-async function withPictures<T>(s: Services, stored: { path: string }[], write: () => Promise<T>): Promise<T> {
+async function withPictures<T>(
+  s: Services,
+  log: FastifyBaseLogger,
+  stored: { path: string }[],
+  write: () => Promise<T>,
+): Promise<T> {
   try {
     return await write()
   } catch (error) {
-    await s.store.remove(stored.map((p) => p.path))
+    await removePictures(
+      s,
+      log,
+      stored.map((p) => p.path),
+    )
     throw error
   }
 }
@@ -88,38 +103,47 @@ export const goodsHandlers: HandlerTable<
   },
 
   getGoodsInfo: {
-    async handle({ fields, merchantId, s }) {
+    async handle({ fields, merchantId, req, s }) {
       if (fields.id === null) refuse('bad_request', '请指定商品')
       const now = Date.now()
-      const detail = await s.goods.detailOf(fields.id, merchantId, now)
+      // One view per viewer and item in the window: the merchant when logged in, else the address.
+      const seen = `${fields.id} ${merchantId ?? `@${req.ip}`}`
+      const counts = s.views.first(seen, now)
+      const detail = await s.goods.detailOf(fields.id, merchantId, now, counts)
       if (!detail) refuse('not_found', NOT_FOUND)
       // The owner looking at (or editing) their own item is no view; the answer already counts this one.
-      if (merchantId !== detail.owner) await s.goods.recordView(fields.id, detail.owner, now)
+      if (counts && merchantId !== detail.owner) {
+        // A view that cannot be written (a full disk) costs the count, never the answer.
+        await s.goods.recordView(fields.id, detail.owner, now).catch((error) => {
+          s.views.forget(seen)
+          req.log.warn({ err: error }, 'view not recorded')
+        })
+      }
       return new RawJson(detail.body)
     },
   },
 
   addGoods: {
-    async handle({ fields, merchantId, s }) {
+    async handle({ fields, merchantId, req, s }) {
       if (fields.imgs.length < 1 || fields.imgs.length > PICTURES.maxCount)
         refuse('bad_request', `请上传1-${PICTURES.maxCount}张商品图片`)
       const values = goodsValues(s, fields)
-      const stored = await storePictures(s, fields.imgs)
-      const added = await withPictures(s, stored, () => s.goods.create(merchantId, values, stored))
+      const stored = await storePictures(s, req.log, fields.imgs)
+      const added = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
       s.thumbs.add(added.pictures)
       return { data: { id: added.id } }
     },
   },
 
   editGoods: {
-    async handle({ fields, merchantId, s }) {
+    async handle({ fields, merchantId, req, s }) {
       const id = await ownGoods(s, merchantId, fields.id)
       const values = goodsValues(s, fields)
       const { count, last } = await s.goods.pictureCount(id)
       if (count + fields.imgs.length > PICTURES.maxCount)
         refuse('bad_request', `商品图片最多${PICTURES.maxCount}张，请先删除部分图片`)
-      const stored = fields.imgs.length ? await storePictures(s, fields.imgs) : []
-      const added = await withPictures(s, stored, async () => {
+      const stored = fields.imgs.length ? await storePictures(s, req.log, fields.imgs) : []
+      const added = await withPictures(s, req.log, stored, async () => {
         const pictures = await s.goods.update(id, merchantId, values, stored, last)
         if (!pictures) refuse('not_found', NOT_FOUND)
         return pictures

@@ -7,6 +7,7 @@ import { MSG, refuse } from '../http/refusal.ts'
 import { takePicture } from '../intake/data-url.ts'
 import { EXTENSION, processPicture } from '../media/pictures.ts'
 import { category, nonEmpty } from './checks.ts'
+import { putPicture, removePictures } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
 
 const PASSWORD_MIN = 6
@@ -124,18 +125,18 @@ export const merchantHandlers: HandlerTable<
   },
 
   setHeadImg: {
-    async handle({ fields, merchantId, s }) {
+    async handle({ fields, merchantId, req, s }) {
       const { bytes, format } = takePicture(fields.img, AVATAR.maxBytes)
       const picture = await processPicture(bytes, format)
-      const path = await s.store.put('avatars', EXTENSION[format], picture.full)
+      const path = await putPicture(s, req.log, 'avatars', EXTENSION[format], picture.full)
       let old: string | null
       try {
         old = await s.merchants.replaceAvatar(merchantId, path)
       } catch (error) {
-        await s.store.remove([path])
+        await removePictures(s, req.log, [path])
         throw error
       }
-      if (old) await s.store.remove([old]).catch(() => {})
+      if (old) await removePictures(s, req.log, [old])
       return { data: path }
     },
   },
