@@ -95,6 +95,7 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'SQLite')))
     rows.push(await loggingRow(server, dataDir, seeded))
+    rows.push(await headersRow(server, seeded))
     return rows
   } finally {
     await server.stop()
@@ -126,6 +127,46 @@ async function loggingRow(server: Child, dataDir: string, seeded: Seeded): Promi
     }
   } finally {
     await quiet.stop()
+  }
+}
+
+/** The security headers a page carries and those JSON answers carry, as what they cost to write. */
+async function securityHeaders(url: string, token?: string): Promise<Record<string, string>> {
+  const res = await fetch(url, { headers: token ? bearer(token) : {} })
+  const transport = ['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'vary']
+  return Object.fromEntries([...res.headers].filter(([name]) => !transport.includes(name)))
+}
+
+/**
+ * What the page headers would cost the API: bare node:http answering getMerchant's bytes with the app page's
+ * security headers, against the same with the JSON answers' set.
+ */
+async function headersRow(server: Child, seeded: Seeded): Promise<Row> {
+  const p = paths(seeded).find((e) => e.name === 'getMerchant')!.path
+  const token = seeded.shops[0].token
+  const answer = await get(server.url + p, bearer(token))
+  const [page, json] = [await securityHeaders(`${server.url}/`), await securityHeaders(server.url + p, token)]
+  const rps = async (headers: Record<string, string>) => {
+    const bare = await startBare(answer.body, undefined, headers)
+    try {
+      return (await load(bare.url + p, { headers: bearer(token), seconds: SECONDS })).rps
+    } finally {
+      await bare.stop()
+    }
+  }
+  const [withPage, withJson] = [await rps(page), await rps(json)]
+  const count = (h: Record<string, string>) => Object.keys(h).length
+  return {
+    ...ratioRow(
+      `bare getMerchant with the page's ${count(page)} security headers vs the JSON answers' ${count(json)}`,
+      withPage,
+      withJson,
+      'req/s',
+      { text: '', ok: () => true },
+      0,
+    ),
+    goal: 'shown: what the JSON header set saves',
+    met: undefined,
   }
 }
 

@@ -4,8 +4,10 @@ import http from 'node:http'
 
 const body = readFileSync(process.env.BARE_BODY!)
 const type = process.env.BARE_TYPE ?? 'application/json; charset=utf-8'
+// Headers beyond the two, for a row that shows what writing them costs.
+const extra: Record<string, string> = JSON.parse(process.env.BARE_HEADERS ?? '{}')
 const server = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': type, 'content-length': body.length })
+  res.writeHead(200, { ...extra, 'content-type': type, 'content-length': body.length })
   res.end(body)
 })
 server.keepAliveTimeout = 30_000

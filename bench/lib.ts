@@ -190,11 +190,16 @@ export function startMain(dataDir: string, workers: string, env: Record<string, 
 }
 
 /** A bare node:http server answering these bytes. */
-export function startBare(body: Buffer | string, type = 'application/json; charset=utf-8'): Promise<Child> {
+export function startBare(
+  body: Buffer | string,
+  type = 'application/json; charset=utf-8',
+  headers: Record<string, string> = {},
+): Promise<Child> {
   const dir = tempDir('bare')
   const file = path.join(dir, 'body')
   writeFileSync(file, body)
-  return Child.start(path.join(BENCH, 'bare.ts'), { BARE_BODY: file, BARE_TYPE: type }, { ipc: true, cleanup: [dir] })
+  const env = { BARE_BODY: file, BARE_TYPE: type, BARE_HEADERS: JSON.stringify(headers) }
+  return Child.start(path.join(BENCH, 'bare.ts'), env, { ipc: true, cleanup: [dir] })
 }
 
 // ---------- seeding ----------

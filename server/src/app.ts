@@ -5,7 +5,7 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { endpoints } from '@kovatra/contract'
+import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import pino from 'pino'
 import { Attempts } from './auth/attempts.ts'
@@ -196,6 +196,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
     origins: [new URL(config.publicUrl).origin],
+    jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz'],
   })
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { BACKEND_PREFIX, isRefusal } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { STATIC_CSP, UPLOAD_CSP } from '../src/http/headers.ts'
+import { API_CSP, STATIC_CSP, UPLOAD_CSP } from '../src/http/headers.ts'
 import { pictureUrl, startServer, type TestServer } from './helpers.ts'
 
 interface RawAnswer {
@@ -103,7 +103,8 @@ describe('answers to a hostile client', () => {
 
   it.each([
     ['the app page', '/', 'app'],
-    ['an API answer', '/healthz', 'app'],
+    ['an API answer', `${BACKEND_PREFIX}getClassification`, API_CSP],
+    ['the health check', '/healthz', API_CSP],
     ['a picture', () => upload, UPLOAD_CSP],
     ['a static file', '/static/images/logo.png', STATIC_CSP],
     ['the privacy page', '/static/privacy.html', STATIC_CSP],
@@ -111,11 +112,10 @@ describe('answers to a hostile client', () => {
     const url = typeof target === 'function' ? target() : target
     const res = await server.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
-    expect(res.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-    })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    // Document-only headers are left off JSON answers, and only there.
+    expect(res.headers['referrer-policy']).toBe(csp === API_CSP ? undefined : 'no-referrer')
     const policy = String(res.headers['content-security-policy'])
     if (csp === 'app') {
       expect(policy).toContain(`script-src 'self' ${sha(INLINE_SCRIPT)}`)

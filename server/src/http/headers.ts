@@ -28,6 +28,12 @@ export const STATIC_CSP = policy({
   'form-action': ["'none'"],
 })
 
+/** JSON answers: nothing in them is a page, so only what a browser heeds on any answer is sent. */
+export const API_CSP = policy({
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+})
+
 /** For answers written before any route runs (a request Node could not parse or that timed out). */
 export const BARE_HEADERS: Record<string, string> = {
   'content-security-policy': UPLOAD_CSP,
@@ -88,13 +94,19 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Security headers on every answer: the app's policy by default, stricter ones for pictures. The checkout page
- * sets its own policy on its answers. The sets are made once; building them per request (as the Fastify plugin
- * does, in two hooks) cost a third of the API's throughput.
+ * Security headers on every answer: the app's policy by default, stricter ones for pictures and JSON. The checkout
+ * page sets its own policy on its answers. The sets are made once; building them per request (as the Fastify
+ * plugin does, in two hooks) cost a third of the API's throughput.
+ *
+ * JSON answers (paths under `jsonPrefixes`) carry the four headers that act on a response that is no page:
+ * nosniff, HSTS, and a policy and frame option that keep it out of frames. Helmet's others only shape documents
+ * (opener policy, agent cluster, referrer, DNS prefetch, download and cross-domain options, the XSS filter);
+ * each header costs the writing of every answer, and the whole set cost the API a third of its throughput
+ * (bench/RESULTS.md).
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { indexFile?: string; origins: string[] },
+  options: { indexFile?: string; origins: string[]; jsonPrefixes: string[] },
 ): void {
   const common: HelmetOptions = {
     xFrameOptions: { action: 'deny' },
@@ -107,9 +119,24 @@ export function registerSecurityHeaders(
   })
   const uploadHeaders = { ...appHeaders, 'content-security-policy': UPLOAD_CSP }
   const staticHeaders = { ...appHeaders, 'content-security-policy': STATIC_CSP }
+  const jsonHeaders = {
+    'content-security-policy': API_CSP,
+    'strict-transport-security': appHeaders['strict-transport-security'],
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  }
+  const { jsonPrefixes } = options
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url
-    reply.headers(url.startsWith('/uploads/') ? uploadHeaders : url.startsWith('/static/') ? staticHeaders : appHeaders)
+    reply.headers(
+      jsonPrefixes.some((p) => url.startsWith(p))
+        ? jsonHeaders
+        : url.startsWith('/uploads/')
+          ? uploadHeaders
+          : url.startsWith('/static/')
+            ? staticHeaders
+            : appHeaders,
+    )
     done()
   })
 }
