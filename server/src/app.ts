@@ -22,8 +22,10 @@ import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
+import { JobRunner } from './jobs/runner.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
-import { Thumbnails } from './media/thumbs.ts'
+import { sweepJob } from './media/sweep.ts'
+import { thumbnailJob } from './media/thumbs.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -146,15 +148,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
-    thumbs: new Thumbnails(db, store, 2, (error, picture) =>
-      app.log.warn({ err: error, path: picture.path }, 'thumbnail not made'),
+    jobs: new JobRunner(
+      db,
+      { thumb: thumbnailJob(db, store, config.pictures.maxPixels), sweep: sweepJob(db, store) },
+      {
+        ...config.jobs,
+        onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
+      },
     ),
     views: new RecentViews(config.viewWindowMs),
   }
   app.decorate('services', services)
-  // Thumbnails in progress finish before the database closes; queued ones are left to the start-up sweep.
+  // Background jobs run beside the requests, never before them: pending work never holds up listening.
+  app.addHook('onReady', async () => services.jobs.start())
+  // Jobs in hand finish before the database closes; the others stay in the table for whichever process is next.
   app.addHook('onClose', async () => {
-    await services.thumbs.close()
+    await services.jobs.stop()
     if (!options.db) await db.close()
   })
 

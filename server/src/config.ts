@@ -46,6 +46,24 @@ export interface Config {
   timeouts: Timeouts
   /** A viewer's views of one item within this time count once. */
   viewWindowMs: number
+  pictures: PictureLimits
+  jobs: JobSettings
+}
+
+/** What a stored picture may be: its pixels are read from the header before anything is decoded. */
+export interface PictureLimits {
+  /** Width × height (× frames) above which a picture is refused. */
+  maxPixels: number
+  /** A longer side than this is scaled down before the picture is stored. */
+  maxSide: number
+}
+
+/** Background jobs (thumbnails, sweeps) each serving process takes from the jobs table. */
+export interface JobSettings {
+  /** Jobs one process runs at once; 0 runs none (another instance takes them). */
+  concurrency: number
+  /** How long a claim holds; a job whose process died is taken again after it. */
+  leaseMs: number
 }
 
 /** How long a client may take; Node holds a connection for ever without them. */
@@ -171,7 +189,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: positiveMs(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
     }),
     viewWindowMs: positiveWhole(env, 'VIEW_WINDOW_MINUTES', 60) * 60_000,
+    pictures: {
+      maxPixels: whole(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
+      maxSide: whole(env, 'PICTURE_MAX_SIDE', 2560, 360),
+    },
+    jobs: {
+      concurrency: whole(env, 'JOB_CONCURRENCY', 2, 0),
+      leaseMs: whole(env, 'JOB_LEASE_MS', 60_000, 1000),
+    },
   }
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  return n
 }
 
 function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

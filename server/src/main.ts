@@ -5,8 +5,6 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { oneStartAtATime, openDb } from './db/index.ts'
 import { FsPictureStore } from './media/store.ts'
-import { sweepOrphans } from './media/sweep.ts'
-import { sweepThumbs } from './media/thumbs.ts'
 import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
 
 const config = (() => {
@@ -18,11 +16,10 @@ const config = (() => {
     process.exit(1)
   }
 })()
-const SWEEP_EVERY_MS = 6 * 3600_000
-
 /**
- * Migrations, seed, the orphan sweep and the missing thumbnails run once, before any worker takes requests, and in
- * one instance at a time where several share a database.
+ * Migrations and the seed run once, before any worker takes requests, and in one instance at a time where several
+ * share a database. Thumbnails and the orphan sweep are jobs in the database, taken by the serving processes after
+ * they listen: pending work never delays start-up.
  */
 const prepare = () => oneStartAtATime(config.database, prepareNow)
 
@@ -37,9 +34,6 @@ async function prepareNow(): Promise<void> {
         console.log(`(kept in ${seeded.file}; it is not shown again)`)
       }
     }
-    await sweepOrphans(db, store)
-    const made = await sweepThumbs(db, store)
-    if (made) console.log(`Made ${made} list thumbnails left over from the last run`)
   } finally {
     await db.close()
   }
@@ -75,13 +69,6 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
-  if (config.workers === 1) {
-    const timer = setInterval(
-      () => void sweepOrphans(app.services.db, app.services.store).catch(() => {}),
-      SWEEP_EVERY_MS,
-    )
-    timer.unref()
-  }
   await app.listen({ host: config.host, port: config.port })
 }
 

@@ -8,8 +8,8 @@ import type { ListCache } from './db/list-cache.ts'
 import type { MerchantsRepository } from './db/merchants.ts'
 import type { RecentViews } from './db/recent-views.ts'
 import type { StatsRepository } from './db/stats.ts'
+import type { JobRunner } from './jobs/runner.ts'
 import type { PictureStore } from './media/store.ts'
-import type { Thumbnails } from './media/thumbs.ts'
 import type { Checkout } from './payments/checkout.ts'
 import type { Orders } from './payments/orders.ts'
 
@@ -31,8 +31,8 @@ export interface Services {
   full(path: string): string
   passwordCost: number
   lists: ListCache
-  /** List thumbnails made after the commit. */
-  thumbs: Thumbnails
+  /** This process's runner of background jobs (list thumbnails, the orphan sweep). */
+  jobs: JobRunner
   /** Who viewed which item within the view window. */
   views: RecentViews
 }

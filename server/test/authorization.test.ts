@@ -68,7 +68,7 @@ describe.each(databases)('object authorisation on %s', (kind) => {
   const snapshot = async () => {
     const { app } = server
     // Thumbnails still being made would change the list between two snapshots.
-    await app.services.thumbs.idle()
+    await app.services.jobs.drain()
     const k = app.services.db.kysely
     const id = w.victim.id
     return {

@@ -169,7 +169,7 @@ export async function publish(
     m.token,
   )
   if (res.status !== 200) throw new Error(JSON.stringify(res.body))
-  await app.services.thumbs.idle()
+  await app.services.jobs.drain()
   return (res.body.data as { id: number }).id
 }
 

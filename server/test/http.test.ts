@@ -57,7 +57,7 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(added.status).toBe(200)
-    await server.app.services.thumbs.idle()
+    await server.app.services.jobs.drain()
     const list = await fetch(`${address}${BACKEND_PREFIX}getGoods?uid=${data.id}&search=`, {
       headers: { authorization: `Bearer ${token}` },
     })

@@ -120,7 +120,7 @@ describe.each(databases)('list cache on %s', (kind) => {
     const res = await call(app(), 'addGoods', { imgs, uid: m.id, title, content: '', c_id: 0, type: true }, m.token)
     if (res.status !== 200) throw new Error(JSON.stringify(res.body))
     // The list settles once its thumbnails are made; these tests compare settled lists.
-    await app().services.thumbs.idle()
+    await app().services.jobs.drain()
     return (res.body.data as { id: number }).id
   }
   const listed = async (m: Merchant, token = m.token) => {

@@ -268,6 +268,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`UPDATE merchants SET level = ${paidLevel} WHERE level < ${paidLevel}`.execute(db)
       },
     },
+    // Background work as rows any process may claim. A picture stored without its thumbnail gets its job from a
+    // trigger, in the transaction that stores it, whoever writes it; the orphan sweep is one recurring row.
+    '0005_jobs': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('jobs')
+          .addColumn('id', idType, (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('target', big, (c) => c.notNull())
+          .addColumn('run_at', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('claimed_by', 'text')
+          .addColumn('claimed_until', big)
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('jobs_kind_target', ['kind', 'target'])
+          .execute()
+        await db.schema.createIndex('jobs_due').on('jobs').columns(['run_at', 'id']).execute()
+        const add = "INSERT INTO jobs (kind, target) VALUES ('thumb', NEW.id) ON CONFLICT (kind, target) DO NOTHING"
+        if (dialect === 'sqlite') {
+          await sql
+            .raw(`CREATE TRIGGER goods_pictures_thumb_job AFTER INSERT ON goods_pictures
+              WHEN NEW.thumb_path = NEW.path BEGIN ${add}; END`)
+            .execute(db)
+        } else {
+          await sql
+            .raw(`CREATE FUNCTION goods_pictures_thumb_job() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${add}; RETURN NULL; END $$`)
+            .execute(db)
+          await sql
+            .raw(`CREATE TRIGGER goods_pictures_thumb_job AFTER INSERT ON goods_pictures FOR EACH ROW
+              WHEN (NEW.thumb_path = NEW.path) EXECUTE FUNCTION goods_pictures_thumb_job()`)
+            .execute(db)
+        }
+        await sql`INSERT INTO jobs (kind, target) SELECT 'thumb', id FROM goods_pictures WHERE thumb_path = path`.execute(
+          db,
+        )
+        await sql`INSERT INTO jobs (kind, target) VALUES ('sweep', 0)`.execute(db)
+      },
+    },
   }
 }
 

@@ -73,6 +73,16 @@ export interface Database {
     created_at: number
   }
   counters: { merchant_id: number; kind: number; n: number }
+  /** Background work; a row is claimed by one process until claimed_until, and deleted once done. */
+  jobs: {
+    id: Generated<number>
+    kind: string
+    target: number
+    run_at: Generated<number>
+    claimed_by: string | null
+    claimed_until: number | null
+    tries: Generated<number>
+  }
   followers: {
     id: Generated<number>
     merchant_id: number

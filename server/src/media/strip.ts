@@ -6,8 +6,25 @@
  * follows its end is answered as a view of its own bytes, with no copy.
  */
 
-// APP0 (JFIF), APP2 (ICC profile) and APP14 (Adobe colour transform) change how the picture looks.
-const KEPT_APP = new Set([0xe0, 0xe2, 0xee])
+/**
+ * Of the APP segments only three change how the picture looks, each known by its identifier: JFIF (APP0, kept
+ * without its embedded thumbnail), the ICC colour profile (APP2) and Adobe's colour transform (APP14, of its
+ * fixed length). 'as is' keeps the segment, a buffer replaces it, undefined drops it.
+ */
+function keptApp(b: Buffer, marker: number, start: number, end: number): 'as is' | Buffer | undefined {
+  const id = (text: string) => b.toString('latin1', start + 4, start + 4 + text.length) === text
+  if (marker === 0xe0 && id('JFIF\0') && end - start >= 18) {
+    if (end - start === 18 && b[start + 16] === 0 && b[start + 17] === 0) return 'as is'
+    const jfif = Buffer.from(b.subarray(start, start + 18))
+    jfif.writeUInt16BE(16, 2)
+    jfif[16] = 0
+    jfif[17] = 0
+    return jfif
+  }
+  if (marker === 0xe2 && id('ICC_PROFILE\0')) return 'as is'
+  if (marker === 0xee && id('Adobe') && end - start === 16) return 'as is'
+  return undefined
+}
 
 /** The orientation in an APP1 Exif payload (starting at "Exif\0\0"), 1 when there is none. */
 function exifOrientation(b: Buffer, start: number, end: number): number | undefined {
@@ -59,7 +76,17 @@ export function stripJpeg(b: Buffer): Buffer | undefined {
       const orientation = exifOrientation(b, pos + 4, end)
       if (orientation !== 1) return undefined
     }
-    if ((isApp && !KEPT_APP.has(marker)) || marker === 0xfe) {
+    if (isApp) {
+      const kept = keptApp(b, marker, pos, end)
+      if (kept === 'as is') parts.push(b.subarray(pos, end))
+      else {
+        whole = false
+        if (kept) parts.push(kept)
+      }
+      pos = end
+      continue
+    }
+    if (marker === 0xfe) {
       whole = false
       pos = end
       continue

@@ -1,8 +1,10 @@
 import type { Db } from '../db/index.ts'
+import type { JobKind } from '../jobs/runner.ts'
 import type { PictureStore } from './store.ts'
 
 /** Files younger than this may belong to a request still in flight. */
 const GRACE_MS = 60 * 60_000
+const SWEEP_EVERY_MS = 6 * 3600_000
 
 /** Removes stored pictures that no row names: what a crash between writing a file and its commit left behind. */
 export async function sweepOrphans(db: Db, store: PictureStore): Promise<number> {
@@ -24,4 +26,14 @@ export async function sweepOrphans(db: Db, store: PictureStore): Promise<number>
   const orphans = files.filter((f) => f.ageMs > GRACE_MS && !used.has(f.path)).map((f) => f.path)
   await store.remove(orphans)
   return orphans.length
+}
+
+/** The sweep as one recurring job: whichever process claims it sweeps, the others do not. */
+export function sweepJob(db: Db, store: PictureStore): JobKind {
+  return {
+    everyMs: SWEEP_EVERY_MS,
+    async run() {
+      await sweepOrphans(db, store)
+    },
+  }
 }

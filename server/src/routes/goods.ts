@@ -2,7 +2,7 @@ import { fieldOf, GOODS_PAGE_SIZE } from '@kovatra/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/refusal.ts'
 import { type FormPicture, takePicture } from '../intake/data-url.ts'
-import { EXTENSION, stripPicture } from '../media/pictures.ts'
+import { EXTENSION, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
 import { putPicture, removePictures } from './pictures.ts'
@@ -12,15 +12,21 @@ const NOT_FOUND = '商品不存在或已删除'
 const PICTURES = fieldOf('addGoods', 'imgs')
 
 /**
- * Checks every picture, then strips and stores them side by side, in their order; on any failure every file
+ * Checks every picture, then prepares and stores them side by side, in their order; on any failure every file
  * written is removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its
- * full picture until the queue has made the real one.
+ * full picture until its job has made the real one.
  */
 async function storePictures(s: Services, log: FastifyBaseLogger, imgs: readonly (string | FormPicture)[]) {
   const decoded = imgs.map((img) => takePicture(img, PICTURES.maxBytes))
   const results = await Promise.allSettled(
     decoded.map(async ({ bytes, format }) => {
-      const path = await putPicture(s, log, 'goods', EXTENSION[format], await stripPicture(bytes, format))
+      const path = await putPicture(
+        s,
+        log,
+        'goods',
+        EXTENSION[format],
+        await preparePicture(bytes, format, s.config.pictures),
+      )
       return { path, thumb_path: path }
     }),
   )
@@ -130,7 +136,8 @@ export const goodsHandlers: HandlerTable<
       const values = goodsValues(s, fields)
       const stored = await storePictures(s, req.log, fields.imgs)
       const added = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
-      s.thumbs.add(added.pictures)
+      // The thumbnail jobs were written with the rows.
+      s.jobs.wake()
       return { data: { id: added.id } }
     },
   },
@@ -148,7 +155,7 @@ export const goodsHandlers: HandlerTable<
         if (!pictures) refuse('not_found', NOT_FOUND)
         return pictures
       })
-      s.thumbs.add(added)
+      if (added.length) s.jobs.wake()
       return { data: { id } }
     },
   },

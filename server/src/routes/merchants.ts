@@ -127,7 +127,7 @@ export const merchantHandlers: HandlerTable<
   setHeadImg: {
     async handle({ fields, merchantId, req, s }) {
       const { bytes, format } = takePicture(fields.img, AVATAR.maxBytes)
-      const picture = await processPicture(bytes, format)
+      const picture = await processPicture(bytes, format, s.config.pictures)
       const path = await putPicture(s, req.log, 'avatars', EXTENSION[format], picture.full)
       let old: string | null
       try {

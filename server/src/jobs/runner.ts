@@ -1,0 +1,210 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import type { Db } from '../db/index.ts'
+
+/** What a job of one kind does with its target (a picture id, or 0 for a job with none). */
+export interface JobKind {
+  run(target: number): Promise<void>
+  /** A recurring job: due again this long after each run instead of being deleted. */
+  everyMs?: number
+}
+
+export type JobKinds = Record<string, JobKind>
+
+export interface ClaimedJob {
+  id: number
+  kind: string
+  target: number
+  tries: number
+}
+
+export interface RunnerOptions {
+  /** Jobs this runner has in hand at once. */
+  concurrency: number
+  /** How long a claim holds unless renewed; a dead runner's jobs are taken again after it. */
+  leaseMs: number
+  /** How often an idle runner looks for due jobs written by other processes. */
+  pollMs?: number
+  /** Names this runner in `claimed_by`; unique per runner by default. */
+  owner?: string
+  /** A job that failed, or undefined when claiming failed. */
+  onError?: (error: unknown, job: ClaimedJob | undefined) => void
+}
+
+/** A job that failed this often (or whose runners kept dying on it) is given up. */
+export const MAX_TRIES = 5
+const retryDelayMs = (tries: number) => 10_000 * 4 ** (tries - 1)
+
+/**
+ * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out.
+ * PostgreSQL skips rows another claim holds locked; SQLite runs the statement under its one write lock, so the
+ * condition is checked and the claim written with no other writer between.
+ */
+export async function claimJobs(db: Db, owner: string, n: number, leaseMs: number): Promise<ClaimedJob[]> {
+  const now = Date.now()
+  let due = db.kysely
+    .selectFrom('jobs')
+    .select('id')
+    .where('run_at', '<=', now)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+    .orderBy('run_at')
+    .orderBy('id')
+    .limit(n)
+  if (db.dialect === 'pg') due = due.forUpdate().skipLocked()
+  const rows = await db.kysely
+    .updateTable('jobs')
+    .set((eb) => ({ claimed_by: owner, claimed_until: now + leaseMs, tries: eb('tries', '+', 1) }))
+    .where('id', 'in', due)
+    .returning(['id', 'kind', 'target', 'tries'])
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), kind: r.kind, target: Number(r.target), tries: Number(r.tries) }))
+}
+
+/** Whether any job is due: a read, so that idle runners do not take SQLite's write lock to find nothing. */
+async function anyDue(db: Db): Promise<boolean> {
+  const now = Date.now()
+  const row = await db.read.get(
+    'SELECT 1 AS due FROM jobs WHERE run_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?) LIMIT 1',
+    [now, now],
+  )
+  return row !== undefined
+}
+
+/**
+ * Runs jobs from the jobs table, at most `concurrency` at a time, in any number of processes at once: each job is
+ * claimed by one runner, whose lease is renewed while it runs. A job is deleted when done (a recurring one is due
+ * again after its period); a failed one is tried again later, up to MAX_TRIES.
+ */
+export class JobRunner {
+  readonly owner: string
+  private running = 0
+  private claiming: Promise<number> | undefined
+  private again = false
+  private stopped = true
+  private poll: NodeJS.Timeout | undefined
+  private readonly settled: (() => void)[] = []
+
+  constructor(
+    private readonly db: Db,
+    private readonly kinds: JobKinds,
+    private readonly options: RunnerOptions,
+  ) {
+    this.owner = options.owner ?? `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+  }
+
+  /** Looks for due jobs now and every `pollMs` from now on. */
+  start(): void {
+    if (!this.stopped || this.options.concurrency < 1) return
+    this.stopped = false
+    this.poll = setInterval(() => this.wake(), this.options.pollMs ?? 1000)
+    this.poll.unref()
+    this.wake()
+  }
+
+  /** Takes due jobs now, as far as there is room: after this process wrote some, without waiting for the poll. */
+  wake(): void {
+    if (!this.stopped) void this.fill(this.options.concurrency)
+  }
+
+  /** No more claims; resolves when the jobs in hand are finished. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearInterval(this.poll)
+    await this.claiming
+    while (this.running) await new Promise<void>((resolve) => this.settled.push(resolve))
+  }
+
+  /** Runs due jobs until none is left due, also on a runner not started (tests, tools). */
+  async drain(): Promise<void> {
+    const room = Math.max(1, this.options.concurrency)
+    for (;;) {
+      const claimed = await this.fill(room)
+      if (!claimed && !this.running) return
+      if (this.running) await new Promise<void>((resolve) => this.settled.push(resolve))
+    }
+  }
+
+  /** Claims as many due jobs as there is room for; one claim at a time, again when asked meanwhile. */
+  private async fill(room: number): Promise<number> {
+    if (this.claiming) {
+      this.again = true
+      return this.claiming
+    }
+    this.claiming = (async () => {
+      let total = 0
+      try {
+        do {
+          this.again = false
+          const free = room - this.running
+          if (free < 1 || !(await anyDue(this.db))) break
+          const jobs = await claimJobs(this.db, this.owner, free, this.options.leaseMs)
+          for (const job of jobs) this.launch(job)
+          total += jobs.length
+          if (jobs.length === free) this.again = true
+        } while (this.again)
+      } catch (error) {
+        this.options.onError?.(error, undefined)
+      } finally {
+        this.claiming = undefined
+      }
+      return total
+    })()
+    return this.claiming
+  }
+
+  private launch(job: ClaimedJob): void {
+    this.running++
+    const renew = setInterval(() => void this.renew(job).catch(() => {}), this.options.leaseMs / 3)
+    renew.unref()
+    this.runOne(job)
+      .catch((error) => this.options.onError?.(error, job))
+      .finally(() => {
+        clearInterval(renew)
+        this.running--
+        for (const resolve of this.settled.splice(0)) resolve()
+        if (!this.stopped) void this.fill(this.options.concurrency)
+      })
+  }
+
+  private async runOne(job: ClaimedJob): Promise<void> {
+    const kind = this.kinds[job.kind]
+    if (!kind) return this.finish(job, 'failed')
+    // Its runners died on it again and again (a picture that kills the process, say): given up, not run.
+    if (job.tries > MAX_TRIES) return this.finish(job, 'failed')
+    try {
+      await kind.run(job.target)
+    } catch (error) {
+      await this.finish(job, 'failed')
+      throw error
+    }
+    await this.finish(job, 'done')
+  }
+
+  private mine(job: ClaimedJob) {
+    return this.db.kysely.updateTable('jobs').where('id', '=', job.id).where('claimed_by', '=', this.owner)
+  }
+
+  private async renew(job: ClaimedJob): Promise<void> {
+    await this.mine(job)
+      .set({ claimed_until: Date.now() + this.options.leaseMs })
+      .execute()
+  }
+
+  /** Ends this runner's claim: the row goes, or is due again later. A claim lost to another runner is left. */
+  private async finish(job: ClaimedJob, outcome: 'done' | 'failed'): Promise<void> {
+    const every = this.kinds[job.kind]?.everyMs
+    const now = Date.now()
+    const release = { claimed_by: null, claimed_until: null }
+    if (outcome === 'failed' && job.tries < MAX_TRIES) {
+      await this.mine(job)
+        .set({ ...release, run_at: now + retryDelayMs(job.tries) })
+        .execute()
+    } else if (every) {
+      await this.mine(job)
+        .set({ ...release, run_at: now + every, tries: 0 })
+        .execute()
+    } else {
+      await this.db.kysely.deleteFrom('jobs').where('id', '=', job.id).where('claimed_by', '=', this.owner).execute()
+    }
+  }
+}
