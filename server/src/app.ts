@@ -23,9 +23,8 @@ import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
+import { mediaJobs } from './media/jobs.ts'
 import { FsPictureStore, type PictureStore } from './media/store.ts'
-import { sweepJob } from './media/sweep.ts'
-import { thumbnailJob } from './media/thumbs.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -148,14 +147,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
-    jobs: new JobRunner(
-      db,
-      { thumb: thumbnailJob(db, store, config.pictures.maxPixels), sweep: sweepJob(db, store) },
-      {
-        ...config.jobs,
-        onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
-      },
-    ),
+    jobs: new JobRunner(db, mediaJobs(db, store, config.pictures.maxPixels), {
+      ...config.jobs,
+      onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
+    }),
     views: new RecentViews(config.viewWindowMs),
   }
   app.decorate('services', services)

@@ -203,6 +203,7 @@ describe.each(databases)('pictures over HTTP on %s', (kind) => {
   })
 
   it('refuses a picture over the pixel bound in the refusal shape and stores nothing', async () => {
+    await server.app.services.jobs.drain()
     const before = await uploadedFiles(server.dataDir)
     const { res } = await add([await solid(40, 40).png().toBuffer(), await claimingPng(7000, 7000)])
     expect(res).toEqual({

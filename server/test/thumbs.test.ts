@@ -3,7 +3,6 @@ import path from 'node:path'
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { type PendingThumb, sweepThumbs } from '../src/media/thumbs.ts'
 import {
   call,
   databases,
@@ -15,37 +14,25 @@ import {
   uploadedFiles,
 } from './helpers.ts'
 
-/** List thumbnails are made after the commit: what the list shows meanwhile, the start-up sweep, deletes. */
+/** List thumbnails are jobs done after the commit: what the list shows meanwhile, deletes on the way. */
 describe.each(databases)('list thumbnails on %s', (kind) => {
   let server: TestServer
   let png: string
   beforeAll(async () => {
-    server = await startServer(kind)
+    // No runner of its own: the jobs wait in the table until a test drains them.
+    server = await startServer(kind, (c) => {
+      c.jobs.concurrency = 0
+    })
     png = await pictureUrl('png', 400)
   })
   afterAll(async () => server?.close())
   afterEach(async () => {
     vi.restoreAllMocks()
-    await s().thumbs.idle()
+    await s().jobs.drain()
   })
   const s = () => server.app.services
   const db = () => s().db.kysely
-
-  /** Keeps what the handlers queue until `release`: the list can be read with the thumbnails not made yet. */
-  const hold = () => {
-    const held: PendingThumb[] = []
-    const spy = vi.spyOn(s().thumbs, 'add').mockImplementation((pictures) => {
-      held.push(...pictures)
-    })
-    return {
-      held,
-      release: async () => {
-        spy.mockRestore()
-        s().thumbs.add(held)
-        await s().thumbs.idle()
-      },
-    }
-  }
+  const pending = () => db().selectFrom('jobs').select('target').where('kind', '=', 'thumb').execute()
   const add = async (m: Merchant, imgs: string[] = [png]) => {
     const res = await call(
       server.app,
@@ -66,15 +53,16 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
 
   it('lists the full picture until the thumbnail is stored, then the thumbnail', async () => {
     const m = await register(server.app)
-    const queue = hold()
     const id = await add(m)
     const full = (await detail(id, m)).img
     expect(full).toMatch(/^http:\/\/shop\.test\/uploads\/goods\/.+\.png$/)
     // The cached listing too: it must move on when the thumbnail lands.
     expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
     expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
-    expect(queue.held).toHaveLength(1)
-    await queue.release()
+    const [picture] = await rows(id)
+    expect(await pending()).toEqual([{ target: picture.id }])
+    await s().jobs.drain()
+    expect(await pending()).toEqual([])
     const [after] = await list(m)
     expect(after).toEqual({
       id,
@@ -91,8 +79,7 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
   it('makes thumbnails for pictures an edit appends', async () => {
     const m = await register(server.app)
     const id = await add(m)
-    await s().thumbs.idle()
-    const queue = hold()
+    await s().jobs.drain()
     const res = await call(
       server.app,
       'editGoods',
@@ -100,30 +87,22 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
       m.token,
     )
     expect(res.status).toBe(200)
-    expect(queue.held).toHaveLength(2)
-    expect((await rows(id)).filter((r) => r.thumb_path === r.path)).toHaveLength(2)
-    await queue.release()
+    const waiting = (await rows(id)).filter((r) => r.thumb_path === r.path)
+    expect((await pending()).map((j) => j.target).sort()).toEqual(waiting.map((r) => r.id).sort())
+    expect(waiting).toHaveLength(2)
+    await s().jobs.drain()
     expect((await rows(id)).every((r) => r.thumb_path !== r.path && r.thumb_path.endsWith('.webp'))).toBe(true)
   })
 
-  it('the start-up sweep makes the thumbnails a stopped queue left undone', async () => {
+  it('a picture whose file is gone keeps showing in full, and its job is done', async () => {
     const m = await register(server.app)
-    const queue = hold()
-    const ids = [await add(m, [png, png]), await add(m)]
-    expect(queue.held).toHaveLength(3)
-    // A picture whose file is gone is skipped and keeps showing in full.
-    const [lost] = await rows(ids[1])
+    const id = await add(m)
+    const [lost] = await rows(id)
     await s().store.remove([lost.path])
-    const before = await uploadedFiles(server.dataDir)
-    expect(await sweepThumbs(s().db, s().store)).toBe(2)
-    const made = await rows(ids[0])
-    expect(made.every((r) => r.thumb_path !== r.path)).toBe(true)
-    expect(await uploadedFiles(server.dataDir)).toEqual([...before, ...made.map((r) => r.thumb_path)].sort())
-    expect(await rows(ids[1])).toEqual([lost])
-    const listed = await list(m)
-    expect(listed.find((g) => g.id === ids[0])?.img).toBe(`http://shop.test${made[0].thumb_path}`)
-    // Nothing is left to make: a second run makes none.
-    expect(await sweepThumbs(s().db, s().store)).toBe(0)
+    await s().jobs.drain()
+    expect(await rows(id)).toEqual([lost])
+    expect(await pending()).toEqual([])
+    expect((await list(m))[0].img).toBe(`http://shop.test${lost.path}`)
   })
 
   const deletes = [
@@ -149,17 +128,15 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
   it.each(deletes)('deleting $what while its thumbnails are queued leaves no file', async ({ run }) => {
     const m = await register(server.app)
     const before = await uploadedFiles(server.dataDir)
-    const queue = hold()
     const id = await add(m, [png, png])
     expect((await run(m, id)).body).toEqual({ data: 1 })
-    await queue.release()
+    await s().jobs.drain()
     await expectFilesMatchRows(before, id)
   })
 
   it.each(deletes)('deleting $what while a thumbnail is being written leaves no file', async ({ run }) => {
     const m = await register(server.app)
     const before = await uploadedFiles(server.dataDir)
-    const queue = hold()
     const id = await add(m, [png, png])
     const store = s().store
     const put = store.put.bind(store)
@@ -173,7 +150,7 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
       }
       return written
     })
-    await queue.release()
+    await s().jobs.drain()
     expect(deleted).toBe(true)
     await expectFilesMatchRows(before, id)
   })

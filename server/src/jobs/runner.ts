@@ -130,6 +130,8 @@ export class JobRunner {
       this.again = true
       return this.claiming
     }
+    // With room, the body awaits before it ends, so its `finally` runs after the assignment below.
+    if (room - this.running < 1) return 0
     this.claiming = (async () => {
       let total = 0
       try {

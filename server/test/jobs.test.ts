@@ -1,0 +1,175 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { once } from 'node:events'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { type JobKind, JobRunner, MAX_TRIES } from '../src/jobs/runner.ts'
+import { mediaJobs } from '../src/media/jobs.ts'
+import { call, databases, type Merchant, register, startServer, type TestServer, uploadedFiles } from './helpers.ts'
+
+const RUN_JOBS = fileURLToPath(new URL('./fixtures/run-jobs.ts', import.meta.url))
+const until = async (what: () => Promise<boolean>, ms = 20_000) => {
+  const end = Date.now() + ms
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe.each(databases)('durable jobs on %s', (kind) => {
+  let server: TestServer
+  let photo: string
+  let child: ChildProcess | undefined
+  beforeAll(async () => {
+    server = await startServer(kind, (c) => {
+      c.jobs.concurrency = 0
+    })
+    const noise = await sharp({
+      create: {
+        width: 700,
+        height: 700,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 40 })
+      .toBuffer()
+    photo = `data:image/jpeg;base64,${noise.toString('base64')}`
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    child?.kill('SIGKILL')
+    child = undefined
+    await db().deleteFrom('jobs').where('kind', '=', 'test').execute()
+    await server.app.services.jobs.drain()
+  })
+  afterAll(async () => server?.close())
+  const s = () => server.app.services
+  const db = () => s().db.kysely
+  const runner = (options: { leaseMs?: number; concurrency?: number } = {}) =>
+    new JobRunner(s().db, mediaJobs(s().db, s().store, 40_000_000), { concurrency: 2, leaseMs: 60_000, ...options })
+  /** Six goods of six pictures each, 36 thumbnail jobs; reads the pictures' rows. */
+  const publishMany = async (m: Merchant) => {
+    for (let i = 0; i < 6; i++) {
+      const res = await call(
+        server.app,
+        'addGoods',
+        { imgs: Array(6).fill(photo), uid: m.id, title: `商品${i}`, content: '', c_id: 0, type: true },
+        m.token,
+      )
+      expect(res.status).toBe(200)
+    }
+    return () =>
+      db()
+        .selectFrom('goods_pictures as p')
+        .innerJoin('goods as g', 'g.id', 'p.goods_id')
+        .select(['p.id', 'p.path', 'p.thumb_path'])
+        .where('g.merchant_id', '=', m.id)
+        .execute()
+  }
+  const thumbJobs = () =>
+    db().selectFrom('jobs').select(['target', 'claimed_by', 'claimed_until']).where('kind', '=', 'thumb').execute()
+
+  it('writes the thumbnail jobs with the rows, and two runners at once make each thumbnail once', async () => {
+    const m = await register(server.app)
+    const pictures = await publishMany(m)
+    const stored = await pictures()
+    expect((await thumbJobs()).map((j) => j.target).sort()).toEqual(stored.map((p) => p.id).sort())
+    const before = await uploadedFiles(server.dataDir)
+    const put = vi.spyOn(s().store, 'put')
+    const [a, b] = [runner({ concurrency: 4 }), runner({ concurrency: 4 })]
+    await Promise.all([a.drain(), b.drain()])
+    expect(put.mock.calls.filter(([folder]) => folder === 'thumbs')).toHaveLength(36)
+    const made = await pictures()
+    expect(made.every((p) => p.thumb_path.endsWith('.webp'))).toBe(true)
+    expect(new Set(made.map((p) => p.thumb_path)).size).toBe(36)
+    expect(await uploadedFiles(server.dataDir)).toEqual([...before, ...made.map((p) => p.thumb_path)].sort())
+    await s().jobs.drain()
+  })
+
+  it('jobs a runner held when its process was killed are done by another runner once the lease ends', async () => {
+    const m = await register(server.app)
+    const pictures = await publishMany(m)
+    const leaseMs = 1500
+    child = spawn(process.execPath, ['--import', 'tsx', RUN_JOBS], {
+      env: {
+        ...process.env,
+        JOB_RUNNER: JSON.stringify({
+          database: server.config.database,
+          uploads: path.join(server.dataDir, 'uploads'),
+          leaseMs,
+          concurrency: 1,
+          delayMs: 100,
+        }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const [owner] = (await once(child.stdout!, 'data')).map((d: Buffer) => d.toString().trim())
+    const made = async () => (await pictures()).filter((p) => p.thumb_path !== p.path).length
+    // Killed with a thumbnail made and the next one in hand.
+    await until(async () => (await made()) > 0 && (await thumbJobs()).some((j) => j.claimed_by === owner))
+    child.kill('SIGKILL')
+    await once(child, 'exit')
+    child = undefined
+    const left = (await thumbJobs()).filter((j) => j.claimed_by === owner)
+    expect(left.length).toBeGreaterThan(0)
+    expect(await made()).toBeLessThan(36)
+
+    // Before the lease ends another runner takes the rest but not what the dead one held.
+    const other = runner()
+    await other.drain()
+    expect(await thumbJobs()).toEqual(left)
+    await until(async () => Date.now() > Math.max(...left.map((j) => Number(j.claimed_until))))
+    await other.drain()
+    expect(await thumbJobs()).toEqual([])
+    const rows = await pictures()
+    expect(rows.every((p) => p.thumb_path.endsWith('.webp'))).toBe(true)
+    const thumb = await s().store.read(rows[0].thumb_path)
+    expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
+  })
+
+  const now = Date.now()
+  it.each<[string, { tries: number; fails: boolean; everyMs?: number }, 'ran' | 'skipped', unknown]>([
+    ['a job done', { tries: 0, fails: false }, 'ran', undefined],
+    ['a job that fails', { tries: 0, fails: true }, 'ran', { tries: 1, later: true }],
+    ['a job failing its last try', { tries: MAX_TRIES - 1, fails: true }, 'ran', undefined],
+    // Its runners kept dying on it: the claim that would run it once more finds it over its tries.
+    ['a job claimed more often than its tries', { tries: MAX_TRIES, fails: false }, 'skipped', undefined],
+    ['a recurring job done', { tries: 0, fails: false, everyMs: 3600_000 }, 'ran', { tries: 0, at: 3600_000 }],
+    [
+      'a recurring job failing its last try',
+      { tries: MAX_TRIES - 1, fails: true, everyMs: 3600_000 },
+      'ran',
+      { tries: 0, at: 3600_000 },
+    ],
+  ])('%s', async (_, { tries, fails, everyMs }, ran, after) => {
+    await db().insertInto('jobs').values({ kind: 'test', target: 7, tries }).execute()
+    const run = vi.fn(async (target: number) => {
+      expect(target).toBe(7)
+      if (fails) throw new Error('no')
+    })
+    const kind: JobKind = { run, everyMs }
+    const onError = vi.fn()
+    await new JobRunner(s().db, { test: kind }, { concurrency: 1, leaseMs: 60_000, onError }).drain()
+    expect(run).toHaveBeenCalledTimes(ran === 'ran' ? 1 : 0)
+    expect(onError).toHaveBeenCalledTimes(fails ? 1 : 0)
+    const row = await db().selectFrom('jobs').selectAll().where('kind', '=', 'test').executeTakeFirst()
+    if (!after) return expect(row).toBeUndefined()
+    const { tries: left, later, at } = after as { tries: number; later?: boolean; at?: number }
+    expect(row).toMatchObject({ tries: left, claimed_by: null, claimed_until: null })
+    if (later) expect(Number(row!.run_at)).toBeGreaterThan(now)
+    if (at) expect(Number(row!.run_at)).toBeGreaterThanOrEqual(now + at)
+  })
+
+  it('sweeps once however many runners there are, and again after its period', async () => {
+    await db().updateTable('jobs').set({ run_at: 0 }).where('kind', '=', 'sweep').execute()
+    const sweeps = vi.fn(async () => {})
+    const kinds = { sweep: { run: sweeps, everyMs: 6 * 3600_000 } }
+    await Promise.all([1, 2, 3].map(() => new JobRunner(s().db, kinds, { concurrency: 1, leaseMs: 60_000 }).drain()))
+    expect(sweeps).toHaveBeenCalledTimes(1)
+    const row = await db().selectFrom('jobs').select('run_at').where('kind', '=', 'sweep').executeTakeFirstOrThrow()
+    expect(Number(row.run_at)).toBeGreaterThan(Date.now() + 5 * 3600_000)
+  })
+})
