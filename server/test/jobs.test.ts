@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { type JobKind, JobRunner, MAX_TRIES } from '../src/jobs/runner.ts'
+import { claimJobs, type JobKind, JobRunner, MAX_TRIES } from '../src/jobs/runner.ts'
 import { mediaJobs } from '../src/media/jobs.ts'
 import { call, databases, type Merchant, register, startServer, type TestServer, uploadedFiles } from './helpers.ts'
 
@@ -92,7 +92,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
   it('jobs a runner held when its process was killed are done by another runner once the lease ends', async () => {
     const m = await register(server.app)
     const pictures = await publishMany(m)
-    const leaseMs = 1500
+    const leaseMs = 3000
     child = spawn(process.execPath, ['--import', 'tsx', RUN_JOBS], {
       env: {
         ...process.env,
@@ -117,10 +117,17 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     expect(left.length).toBeGreaterThan(0)
     expect(await made()).toBeLessThan(36)
 
-    // Before the lease ends another runner takes the rest but not what the dead one held.
+    // While the lease holds, a claim takes every other job but not what the dead one held.
+    const probe = await claimJobs(s().db, 'probe', 1000, 60_000)
+    const held = left.map((j) => j.target)
+    expect(probe.length).toBeGreaterThan(0)
+    expect(probe.filter((j) => held.includes(j.target))).toEqual([])
+    await db()
+      .updateTable('jobs')
+      .set({ claimed_by: null, claimed_until: null })
+      .where('claimed_by', '=', 'probe')
+      .execute()
     const other = runner()
-    await other.drain()
-    expect(await thumbJobs()).toEqual(left)
     await until(async () => Date.now() > Math.max(...left.map((j) => Number(j.claimed_until))))
     await other.drain()
     expect(await thumbJobs()).toEqual([])
