@@ -192,7 +192,7 @@ describe.each(databases)('pictures over HTTP on %s', (kind) => {
   }
 
   it('stores a 6300 × 6300 PNG within the upload bound at 2560 × 2560', async () => {
-    const big = await solid(6300, 6300).png({ palette: true, colours: 2 }).toBuffer()
+    const big = await solid(6300, 6300).toColourspace('b-w').png().toBuffer()
     expect(big.length).toBeLessThan(512_000)
     const { m, res } = await add([big])
     expect(res.status).toBe(200)
