@@ -1,7 +1,7 @@
 import type { GoodsSummary } from '@kovatra/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, listGoods, type Merchant, pictureUrl, register } from './helpers.ts'
+import { call, latestCode, listGoods, type Merchant, newPhone, pictureUrl, register } from './helpers.ts'
 import { type Instance, NEEDS_PG, PG_URL, Site } from './instances.ts'
 
 // Each instance is a real process; a start takes a few seconds on a busy machine.
@@ -48,6 +48,22 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
       expect(res.status).toBe(200)
       return (res.body.data as { id: number }).id
     }
+
+    it('a code sent through one opens a shop through the other', async () => {
+      const phone = newPhone()
+      expect((await call(a.url, 'sendMessKVT', { phone })).body).toBe(0)
+      const captcha = await latestCode(a.url, phone)
+      const fields = {
+        c_id: 1,
+        merchant_name: '两台店',
+        u_name: `two${phone.slice(-6)}`,
+        phone,
+        level: 0,
+        pwd: 'pwd-123',
+      }
+      const opened = await call(b.url, 'addMerchant', { ...fields, captcha })
+      expect(opened.body.data).toMatchObject({ status: 0 })
+    })
 
     it('a session opened through one is taken by the other, and ended through the other', async () => {
       const login = await call(b.url, 'goMerchantLogin', { u_name: m.u_name, pwd: m.pwd })

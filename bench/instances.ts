@@ -1,0 +1,93 @@
+// Two instances of `npm start` on one PostgreSQL, each loaded by its own load generator, against one instance.
+import { randomBytes } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import pg from 'pg'
+import { API_PLAN } from './api.ts'
+import {
+  API,
+  bearer,
+  type Child,
+  get,
+  type LoadResult,
+  load,
+  type Row,
+  ratioRow,
+  seedPg,
+  skipped,
+  standalone,
+  startMain,
+  tempDir,
+} from './lib.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 100
+
+async function admin(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** One instance as a machine of its own would run it: its own data directory, the shared database and secret. */
+async function instance(databaseUrl: string, secret: string): Promise<Child & { dataDir: string }> {
+  const dataDir = tempDir('instance')
+  const child = await startMain(dataDir, '1', { DATABASE_URL: databaseUrl, SECRET: secret })
+  return Object.assign(child, { dataDir })
+}
+
+export async function run(): Promise<Row[]> {
+  const url = process.env.PG_URL
+  const name = 'two instances on one PostgreSQL, getGoods'
+  if (!url) return [skipped(name, 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
+  // A database of its own, used through its default schema as a deployment would.
+  const database = `kovatra_bench_${randomBytes(4).toString('hex')}`
+  await admin(url, `CREATE DATABASE ${database}`)
+  const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).href
+  const started: (Child & { dataDir: string })[] = []
+  try {
+    const seeded = await seedPg(databaseUrl, 'public', API_PLAN)
+    const shop = seeded.shops[0]
+    const path = `${API}getGoods?uid=${shop.id}&search=`
+    const secret = randomBytes(24).toString('base64url')
+    for (let i = 0; i < 2; i++) started.push(await instance(databaseUrl, secret))
+    for (const child of started) {
+      const answer = await get(child.url + path, bearer(shop.token))
+      if (
+        answer.status !== 200 ||
+        (JSON.parse(String(answer.body)) as { data: { list: unknown[] } }).data.list.length !== 30
+      )
+        throw new Error(`getGoods through ${child.url} is not the whole shop: ${answer.status}`)
+    }
+    const loadOn = (child: Child) =>
+      load(child.url + path, { headers: bearer(shop.token), seconds: SECONDS, connections: CONNECTIONS })
+    const checked = (r: LoadResult, what: string) => {
+      if (r.non2xx || r.errors) throw new Error(`${what}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+      return r
+    }
+    const one = checked(await loadOn(started[0]), 'one instance')
+    const both = (await Promise.all(started.map(loadOn))).map((r, i) => checked(r, `instance ${i + 1} of 2`))
+    const together = both.reduce((sum, r) => sum + r.rps, 0)
+    return [
+      ratioRow(
+        `${name} (npm start, WORKERS=1 each; ${CONNECTIONS} conn from a load generator per instance)`,
+        together,
+        one.rps,
+        'req/s',
+        { text: '≥1.8× one instance', ok: (x) => x >= 1.8 },
+        0,
+      ),
+    ]
+  } finally {
+    for (const child of started) {
+      await child.stop()
+      rmSync(child.dataDir, { recursive: true, force: true })
+    }
+    await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+  }
+}
+
+await standalone(import.meta, run)
