@@ -1,8 +1,9 @@
 import { GOODS_LIST_MAX, type GoodsSummary } from '@kovatra/contract'
+import type { Kysely } from 'kysely'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import { DEFAULT_AVATAR } from './merchants.ts'
-import type { Dialect } from './schema.ts'
+import type { Database, Dialect } from './schema.ts'
 import { EVENT, recordEvents } from './stats.ts'
 import { columnsOf } from './turn-batch.ts'
 
@@ -165,7 +166,7 @@ export class GoodsRepository {
 
   /** A new item with its pictures in their order; the pictures' ids and paths, for their thumbnails. */
   async create(merchantId: number, values: GoodsValues, pictures: readonly PictureFiles[]) {
-    return this.db.kysely.transaction().execute(async (trx) => {
+    return this.db.write(async ({ trx }) => {
       const row = await trx
         .insertInto('goods')
         .values({ merchant_id: merchantId, ...values, views: 0, collection_num: 0, created_at: Date.now() })
@@ -182,8 +183,11 @@ export class GoodsRepository {
   }
 
   /** How many pictures the item has, and the last position taken (null without any). */
-  async pictureCount(id: number): Promise<{ count: number; last: number | null }> {
-    const row = await this.db.kysely
+  async pictureCount(
+    id: number,
+    k: Kysely<Database> = this.db.kysely,
+  ): Promise<{ count: number; last: number | null }> {
+    const row = await k
       .selectFrom('goods_pictures')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
       .where('goods_id', '=', id)
@@ -192,32 +196,33 @@ export class GoodsRepository {
   }
 
   /**
-   * The merchant's item changed and its new pictures appended after `last`; the pictures' ids and paths, or
-   * undefined when the merchant has no such item (then nothing changed).
+   * The merchant's item changed and its new pictures appended, unless that would take it over `maxPictures`
+   * (then 'full' and nothing changed); 'missing' when the merchant has no such item. The count is taken with the
+   * item locked, so parallel edits add up.
    */
   async update(
     id: number,
     merchantId: number,
     values: GoodsValues,
     pictures: readonly PictureFiles[],
-    last: number | null,
-  ) {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('goods')
-        .set(values)
-        .where('id', '=', id)
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirst()
-      if (Number(updated.numUpdatedRows) !== 1) return undefined
-      if (!pictures.length) return []
+    maxPictures: number,
+  ): Promise<{ pictures: { id: number; path: string }[] } | 'missing' | 'full'> {
+    return this.db.write(async ({ trx, locked }) => {
+      const item = await locked(
+        trx.selectFrom('goods').select('id').where('id', '=', id).where('merchant_id', '=', merchantId),
+      ).executeTakeFirst()
+      if (!item) return 'missing'
+      const { count, last } = await this.pictureCount(id, trx)
+      if (count + pictures.length > maxPictures) return 'full'
+      await trx.updateTable('goods').set(values).where('id', '=', id).execute()
+      if (!pictures.length) return { pictures: [] }
       const start = last === null ? 0 : last + 1
       const stored = await trx
         .insertInto('goods_pictures')
         .values(pictures.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
         .returning(['id', 'path'])
         .execute()
-      return stored.map((p) => ({ id: Number(p.id), path: p.path }))
+      return { pictures: stored.map((p) => ({ id: Number(p.id), path: p.path })) }
     })
   }
 
@@ -234,16 +239,22 @@ export class GoodsRepository {
 
   /**
    * Deletes the picture unless it is its item's last one (then undefined); the deleted row's files, so that a
-   * thumbnail made meanwhile is among them.
+   * thumbnail made meanwhile is among them, or none when it was gone already. The picture, then its item, is
+   * locked before the count: a thumbnail's update takes them in that order too, and parallel deletes of two
+   * pictures of one item count one after the other.
    */
   async deletePicture(pictureId: number, goodsId: number): Promise<string[] | undefined> {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      const left = await trx
-        .selectFrom('goods_pictures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('goods_id', '=', goodsId)
-        .executeTakeFirstOrThrow()
-      if (Number(left.n) <= 1) return undefined
+    return this.db.write(async ({ trx, locked }) => {
+      const picture = await locked(
+        trx
+          .selectFrom('goods_pictures')
+          .select(['path', 'thumb_path'])
+          .where('id', '=', pictureId)
+          .where('goods_id', '=', goodsId),
+      ).executeTakeFirst()
+      if (!picture) return []
+      await locked(trx.selectFrom('goods').select('id').where('id', '=', goodsId)).execute()
+      if ((await this.pictureCount(goodsId, trx)).count <= 1) return undefined
       const gone = await trx
         .deleteFrom('goods_pictures')
         .where('id', '=', pictureId)
@@ -253,18 +264,23 @@ export class GoodsRepository {
     })
   }
 
-  /** Deletes the merchant's item; the files of its pictures, to be removed after the commit. */
+  /**
+   * Deletes the merchant's item; the files of its pictures, to be removed after the commit. Its pictures, then
+   * the item are locked, in the order a thumbnail's update takes them; the pictures are read again after the
+   * item's lock, so one that a parallel edit added is among them.
+   */
   async delete(id: number, merchantId: number): Promise<string[]> {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      const pictures = await trx
-        .selectFrom('goods_pictures')
-        .select(['path', 'thumb_path'])
-        .where('goods_id', '=', id)
-        // PostgreSQL: a thumbnail landing between this read and the delete waits, then finds no row.
-        .$if(this.db.dialect === 'pg', (q) => q.forUpdate())
-        .execute()
-      await trx.deleteFrom('goods').where('id', '=', id).where('merchant_id', '=', merchantId).execute()
-      return pictures.flatMap((p) => [p.path, p.thumb_path])
+    return this.db.write(async ({ trx, locked }) => {
+      const pictures = () =>
+        locked(trx.selectFrom('goods_pictures').select(['path', 'thumb_path']).where('goods_id', '=', id)).execute()
+      await pictures()
+      const item = await locked(
+        trx.selectFrom('goods').select('id').where('id', '=', id).where('merchant_id', '=', merchantId),
+      ).executeTakeFirst()
+      if (!item) return []
+      const files = (await pictures()).flatMap((p) => [p.path, p.thumb_path])
+      await trx.deleteFrom('goods').where('id', '=', id).execute()
+      return files
     })
   }
 

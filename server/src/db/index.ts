@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.ts'
 import { migrateToLatest } from './migrations.ts'
@@ -26,12 +35,24 @@ export interface Reader {
 /** One raw write statement: SQL with `?` placeholders and its values. */
 export type Write = readonly [text: string, params: readonly unknown[]]
 
+/** A write transaction, and `locked`, which makes a select hold the rows it reads until the commit. */
+export interface WriteTx {
+  trx: Transaction<Database>
+  locked<Q extends { forUpdate(): Q }>(query: Q): Q
+}
+
 export interface Db {
   kysely: Kysely<Database>
   dialect: Dialect
   read: Reader
   /** Runs raw writes as one transaction on cached prepared statements, serialised with Kysely's own. */
   writeAll(writes: readonly Write[]): Promise<void>
+  /**
+   * Runs `work` as one transaction for a count and the change that depends on it. SQLite takes the file's write
+   * lock at the start, so its reads see what no other writer can change before the commit; PostgreSQL locks the
+   * rows read through `locked`, so a parallel writer of them waits, and reads after that see its commit.
+   */
+  write<T>(work: (tx: WriteTx) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -40,15 +61,36 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/**
+ * Every Kysely transaction on SQLite begins IMMEDIATE: one that began deferred, read and then wrote would find
+ * another process's commit in between and fail at once with "database is locked", whatever the busy timeout.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver() {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection) {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+    })(this.settings)
+  }
+}
+
+/** A writer waits this long for another process's transaction before it gives up. */
+const BUSY_TIMEOUT_MS = 5000
+
 function openSqlite(file: string): Db {
   const main = new SqliteDatabase(file)
   main.pragma('journal_mode = WAL')
   main.pragma('foreign_keys = ON')
-  main.pragma('busy_timeout = 5000')
+  main.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   main.pragma('synchronous = NORMAL')
   // A second connection for raw reads: it sees only committed rows, never a write in progress on `main`.
   const reads = new SqliteDatabase(file)
-  reads.pragma('busy_timeout = 5000')
+  reads.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   reads.pragma('query_only = 1')
   const cache = (connection: SqliteDatabase.Database) => {
     const statements = new Map<string, SqliteDatabase.Statement>()
@@ -101,7 +143,7 @@ function openSqlite(file: string): Db {
       if (readQueue.length === 1) setImmediate(flushReads)
     })
   const writing = cache(main)
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) })
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main }) })
   const runAll = main.transaction((writes: readonly Write[]) => {
     for (const [text, params] of writes) writing(text).run(...params)
   })
@@ -116,7 +158,8 @@ function openSqlite(file: string): Db {
       byKey: keyedLookups(all),
     },
     // Holding Kysely's connection means no Kysely transaction is open on `main` while these run.
-    writeAll: (writes) => kysely.connection().execute(async () => runAll(writes)),
+    writeAll: (writes) => kysely.connection().execute(async () => runAll.immediate(writes)),
+    write: (work) => kysely.transaction().execute((trx) => work({ trx, locked: (query) => query })),
     async close() {
       reads.close()
       await this.kysely.destroy()
@@ -155,8 +198,9 @@ function openPg(url: string, schema?: string, poolMax = 10): Db {
     const result = await pool.query({ name, text: pgText, values: params as unknown[] })
     return result.rows as R[]
   }
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
-    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    kysely,
     dialect: 'pg',
     read: {
       all: (text, params = []) => run(text, params),
@@ -179,6 +223,7 @@ function openPg(url: string, schema?: string, poolMax = 10): Db {
         client.release()
       }
     },
+    write: (work) => kysely.transaction().execute((trx) => work({ trx, locked: (query) => query.forUpdate() })),
     async close() {
       await this.kysely.destroy()
     },

@@ -10,6 +10,7 @@ import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
 const PICTURES = fieldOf('addGoods', 'imgs')
+const FULL = `商品图片最多${PICTURES.maxCount}张，请先删除部分图片`
 
 /**
  * Checks every picture, then prepares and stores them side by side, in their order; on any failure every file
@@ -146,14 +147,14 @@ export const goodsHandlers: HandlerTable<
     async handle({ fields, merchantId, req, s }) {
       const id = await ownGoods(s, merchantId, fields.id)
       const values = goodsValues(s, fields)
-      const { count, last } = await s.goods.pictureCount(id)
-      if (count + fields.imgs.length > PICTURES.maxCount)
-        refuse('bad_request', `商品图片最多${PICTURES.maxCount}张，请先删除部分图片`)
+      // Refused before any picture is decoded when it cannot fit; the count that decides is taken again below.
+      if ((await s.goods.pictureCount(id)).count + fields.imgs.length > PICTURES.maxCount) refuse('bad_request', FULL)
       const stored = fields.imgs.length ? await storePictures(s, req.log, fields.imgs) : []
       const added = await withPictures(s, req.log, stored, async () => {
-        const pictures = await s.goods.update(id, merchantId, values, stored, last)
-        if (!pictures) refuse('not_found', NOT_FOUND)
-        return pictures
+        const change = await s.goods.update(id, merchantId, values, stored, PICTURES.maxCount)
+        if (change === 'missing') refuse('not_found', NOT_FOUND)
+        if (change === 'full') refuse('bad_request', FULL)
+        return change.pictures
       })
       if (added.length) s.jobs.wake()
       return { data: { id } }
