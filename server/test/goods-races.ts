@@ -11,7 +11,7 @@ export interface Item {
 }
 
 /** A server the races run against: in this process or in worker processes. */
-export interface Target {
+export interface RaceServer {
   base: string
   register(): Promise<Merchant>
   /** Publishes an item with `pictures` pictures; resolves once its thumbnails are made. */
@@ -145,7 +145,7 @@ export const races: Race[] = [
 ]
 
 /** Every stored file is named by a picture row, and every file a row names is stored. */
-export async function expectNothingHalfStored(target: Target): Promise<void> {
+export async function expectNothingHalfStored(target: RaceServer): Promise<void> {
   const { stored, named } = await target.files()
   expect(stored).toEqual(named)
 }
@@ -155,7 +155,7 @@ export async function expectNothingHalfStored(target: Target): Promise<void> {
  * checks after each: no failure, refusals in their shape, the race's invariant, distinct positions, no file half
  * stored.
  */
-export async function runRace(target: Target, race: Race, rounds = 5): Promise<void> {
+export async function runRace(target: RaceServer, race: Race, rounds = 5): Promise<void> {
   const png = await pictureUrl()
   const m = await target.register()
   for (let round = 0; round < rounds; round++) {

@@ -100,14 +100,3 @@ export function callsInParallel<E extends EndpointName>(
 
 /** `n` copies of `values`, for a burst of the same call. */
 export const times = <T>(n: number, values: T): T[] => Array.from({ length: n }, () => values)
-
-/** One call over a real socket, the way the app sends it. */
-export async function callOver<E extends EndpointName>(
-  base: string,
-  name: E,
-  values: Loose<E>,
-  token?: string,
-): Promise<Shot<AnswerOf<E> & Record<string, unknown>>> {
-  const [shot] = await callsInParallel(base, name, [values], token)
-  return shot
-}

@@ -1,6 +1,6 @@
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectNothingHalfStored, races, runRace, statuses, type Target } from './goods-races.ts'
+import { expectNothingHalfStored, type RaceServer, races, runRace, statuses } from './goods-races.ts'
 import {
   call,
   databases,
@@ -16,7 +16,7 @@ import { addressOf, inParallel } from './parallel.ts'
 
 describe.each(databases)('parallel requests on %s', (kind) => {
   let server: TestServer
-  let target: Target
+  let target: RaceServer
   let png: string
   beforeAll(async () => {
     server = await startServer(kind)
