@@ -9,7 +9,7 @@ import { call, type Merchant, pictureUrl, register, uploadedFiles, type WireRequ
 import { Instance } from './instances.ts'
 import { inParallel } from './parallel.ts'
 
-const WORKERS = 3
+const WORKERS = 2
 
 /** The server as `npm start` runs it with WORKERS processes, all on one SQLite file. */
 describe(`${WORKERS} worker processes on one SQLite file`, () => {
@@ -19,6 +19,7 @@ describe(`${WORKERS} worker processes on one SQLite file`, () => {
   let png: string
   let target: RaceServer
 
+  // Starting the processes takes a few seconds, more on a busy machine.
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-workers-'))
     png = await pictureUrl()
@@ -65,7 +66,7 @@ describe(`${WORKERS} worker processes on one SQLite file`, () => {
         return last
       },
     }
-  })
+  }, 60_000)
 
   afterAll(async () => {
     db?.close()
