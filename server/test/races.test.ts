@@ -39,7 +39,7 @@ describe.each(databases)('parallel requests on %s', (kind) => {
         return rows.map((r) => Number(r.position))
       },
       async files() {
-        await app.services.thumbs.idle()
+        await app.services.jobs.drain()
         const rows = await app.services.db.kysely.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute()
         return {
           stored: await uploadedFiles(server.dataDir),
