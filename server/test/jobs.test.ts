@@ -1,12 +1,26 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDb } from '../src/db/index.ts'
+import { migrateToLatest, migrator } from '../src/db/migrations.ts'
 import { claimJobs, type JobKind, JobRunner, MAX_TRIES } from '../src/jobs/runner.ts'
 import { mediaJobs } from '../src/media/jobs.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer, uploadedFiles } from './helpers.ts'
+import {
+  call,
+  databases,
+  type Merchant,
+  register,
+  startServer,
+  type TestServer,
+  testDatabase,
+  uploadedFiles,
+} from './helpers.ts'
 
 const RUN_JOBS = fileURLToPath(new URL('./fixtures/run-jobs.ts', import.meta.url))
 const until = async (what: () => Promise<boolean>, ms = 20_000) => {
@@ -178,5 +192,41 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     expect(sweeps).toHaveBeenCalledTimes(1)
     const row = await db().selectFrom('jobs').select('run_at').where('kind', '=', 'sweep').executeTakeFirstOrThrow()
     expect(Number(row.run_at)).toBeGreaterThan(Date.now() + 5 * 3600_000)
+  })
+})
+
+describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) => {
+  it('become jobs, beside one sweep', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
+    const { database, unlock, drop } = await testDatabase(kind, dataDir)
+    const db = await openDb(database, { migrate: false })
+    const schema = database.kind === 'pg' ? database.schema : undefined
+    try {
+      expect((await migrator(db.kysely, db.dialect, schema).migrateTo('0004_payment_truth')).error).toBeUndefined()
+      await sql`INSERT INTO merchants (id, u_name, phone, merchant_name, pwd_hash, created_at)
+        VALUES (1, 'old', '13800000000', 'old', 'x', 0)`.execute(db.kysely)
+      await sql`INSERT INTO goods (id, merchant_id, title, created_at) VALUES (1, 1, 'old', 0)`.execute(db.kysely)
+      await sql`INSERT INTO goods_pictures (id, goods_id, position, path, thumb_path) VALUES
+        (1, 1, 0, '/uploads/goods/a.jpg', '/uploads/goods/a.jpg'),
+        (2, 1, 1, '/uploads/goods/b.jpg', '/uploads/thumbs/b.webp'),
+        (3, 1, 2, '/uploads/goods/c.jpg', '/uploads/goods/c.jpg')`.execute(db.kysely)
+      await migrateToLatest(db.kysely, db.dialect, schema)
+      const jobs = await db.kysely
+        .selectFrom('jobs')
+        .select(['kind', 'target'])
+        .orderBy('kind')
+        .orderBy('target')
+        .execute()
+      expect(jobs.map((j) => [j.kind, Number(j.target)])).toEqual([
+        ['sweep', 0],
+        ['thumb', 1],
+        ['thumb', 3],
+      ])
+    } finally {
+      await unlock()
+      await db.close()
+      await drop()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
