@@ -15,7 +15,7 @@ export interface GoodsValues {
   type: number
 }
 
-/** A stored picture's files: the full picture and its list thumbnail (the full one until the queue made it). */
+/** A stored picture's files: the full picture and its list thumbnail (the full one until its job made it). */
 export interface PictureFiles {
   path: string
   thumb_path: string
