@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
@@ -23,8 +23,17 @@ import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
+import { fullAddress, publicBases } from './media/addresses.ts'
 import { mediaJobs } from './media/jobs.ts'
-import { FsPictureStore, type PictureStore } from './media/store.ts'
+import {
+  FsPictureStore,
+  isStreamed,
+  openPictureStore,
+  PICTURE_CACHE,
+  PICTURE_TYPES,
+  type PictureStore,
+  UPLOADS_PREFIX,
+} from './media/store.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -124,16 +133,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
-  const uploads = path.join(config.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  const store = options.store ?? new FsPictureStore(uploads)
+  const store = options.store ?? (await openPictureStore(config.pictureStore, config.dataDir))
   const merchants = new MerchantsRepository(db)
-  const full = (p: string) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`)
+  const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
+  const full = fullAddress(bases)
   const orders = new Orders(new PaymentsRepository(db), config.secret, config.orderTtlMs)
   const services: Services = {
     config,
     db,
-    goods: new GoodsRepository(db, config.publicUrl, full),
+    goods: new GoodsRepository(db, bases, full),
     merchants,
     stats: new StatsRepository(db),
     sessions: new Sessions(db, config.sessionTtlMs),
@@ -199,7 +207,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
-    origins: [new URL(config.publicUrl).origin],
+    origins: [...new Set([config.publicUrl, bases.pictureUrl].map((u) => new URL(u).origin))],
     jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz'],
   })
   await app.register(cors, {
@@ -243,15 +251,33 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   } else {
     app.log.warn(`static pictures missing: ${staticDir}`)
   }
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // Stored names are random and never reused.
-    maxAge: '365d',
-    immutable: true,
-  })
+  // Also with PICTURE_URL: the avatar and shop pictures travel as paths that the app joins to the server's address.
+  if (store instanceof FsPictureStore) {
+    await app.register(fastifyStatic, {
+      root: store.root,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      // Stored names are random and never reused.
+      maxAge: '365d',
+      immutable: true,
+    })
+  } else if (isStreamed(store)) {
+    const streamed = store
+    app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+      const stored = `${UPLOADS_PREFIX}${req.params['*']}`
+      const picture = await streamed.open(stored)
+      if (!picture) return reply.status(404).send(refusalBody('not_found', MSG.notFound))
+      reply.headers({
+        'content-type': PICTURE_TYPES[stored.slice(stored.lastIndexOf('.') + 1)],
+        'content-length': picture.size,
+        'cache-control': PICTURE_CACHE,
+      })
+      if (picture.etag) reply.header('etag', picture.etag)
+      if (picture.lastModified) reply.header('last-modified', picture.lastModified.toUTCString())
+      return reply.send(picture.body)
+    })
+  }
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,

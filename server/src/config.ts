@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
 import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
 import { secretSetting } from './settings.ts'
 import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
@@ -46,6 +47,8 @@ export interface Config {
   timeouts: Timeouts
   /** A viewer's views of one item within this time count once. */
   viewWindowMs: number
+  /** Where pictures are stored (S3_BUCKET, …) and the public base of their addresses (PICTURE_URL). */
+  pictureStore: PictureStoreSettings
   pictures: PictureLimits
   jobs: JobSettings
 }
@@ -197,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       concurrency: whole(env, 'JOB_CONCURRENCY', 2, 0),
       leaseMs: whole(env, 'JOB_LEASE_MS', 60_000, 1000),
     },
+    pictureStore: readPictureStoreSettings(env),
   }
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { oneStartAtATime, openDb } from './db/index.ts'
-import { FsPictureStore } from './media/store.ts'
+import { openPictureStore } from './media/store.ts'
 import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
 
 const config = (() => {
@@ -25,7 +25,7 @@ const prepare = () => oneStartAtATime(config.database, prepareNow)
 
 async function prepareNow(): Promise<void> {
   const db = await openDb(config.database)
-  const store = new FsPictureStore(path.join(config.dataDir, 'uploads'))
+  const store = await openPictureStore(config.pictureStore, config.dataDir)
   try {
     if (config.seed) {
       const seeded = await seedDemo(db, store, config.dataDir)
@@ -44,6 +44,11 @@ function banner(): void {
   console.log(`\nKovatra server: open ${config.publicUrl}/`)
   if (!existsSync(path.join(config.appDir, 'index.html'))) console.log('  (the app is not built yet: npm run build)')
   console.log(`  database: ${config.database.kind === 'pg' ? 'PostgreSQL' : config.database.file}`)
+  const { objectStore, pictureUrl } = config.pictureStore
+  const where = objectStore
+    ? `bucket ${objectStore.bucket}${objectStore.endpoint ? ` at ${objectStore.endpoint}` : ''}`
+    : path.join(config.dataDir, 'uploads')
+  console.log(`  pictures: ${where}${pictureUrl ? `, read from ${pictureUrl}` : ''}`)
   if (existsSync(demoFile)) console.log(`  demo account: ${DEMO_ACCOUNT} (password in ${demoFile})`)
   console.log(
     {

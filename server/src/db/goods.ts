@@ -1,5 +1,7 @@
 import { GOODS_LIST_MAX, type GoodsSummary } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
+import type { PublicBases } from '../media/addresses.ts'
+import { UPLOADS_PREFIX } from '../media/store.ts'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import { DEFAULT_AVATAR } from './merchants.ts'
@@ -51,11 +53,14 @@ const literal = (text: string) => `'${text.replace(/'/g, "''")}'`
  * The goods detail's answer as JSON text, built by the database in the one statement that reads it: the item,
  * its pictures, its shop and whether the viewer has made it a favourite. Strings are escaped as JSON.stringify
  * does (PostgreSQL's text has a space around each colon); the tests compare the parsed answers on both. Full
- * addresses are made as `Services.full` makes them, from the public base written in as a literal.
+ * addresses are made as `Services.full` makes them, from the public bases written in as literals.
  */
-function detailBody(base: string, dialect: Dialect, viewer: string, now: string, counts: string): string {
+function detailBody(bases: PublicBases, dialect: Dialect, viewer: string, now: string, counts: string): string {
   const { object, array, absolute } = SPELLING[dialect]
+  const base = bases.publicUrl
+  const stored = UPLOADS_PREFIX.length
   const url = (e: string) => `(CASE WHEN ${absolute(e)} THEN ${e}
+    WHEN substr(${e}, 1, ${stored}) = ${literal(UPLOADS_PREFIX)} THEN ${literal(bases.pictureUrl)} || substr(${e}, ${stored})
     WHEN substr(${e}, 1, 1) = '/' THEN ${literal(base)} || ${e} ELSE ${literal(`${base}/`)} || ${e} END)`
   const pictures = 'FROM goods_pictures p WHERE p.goods_id = g.id'
   return `${object}('data', ${object}(
@@ -79,12 +84,12 @@ function detailBody(base: string, dialect: Dialect, viewer: string, now: string,
  * them by name; PostgreSQL reads all the details asked for in a turn at once, as rows of `unnest(…) WITH
  * ORDINALITY`, each with its position `n`.
  */
-function detailSql(base: string, dialect: Dialect): string {
+function detailSql(bases: PublicBases, dialect: Dialect): string {
   const from = 'FROM goods g JOIN merchants m ON m.id = g.merchant_id'
   if (dialect === 'sqlite')
-    return `SELECT g.merchant_id AS owner, ${detailBody(base, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
+    return `SELECT g.merchant_id AS owner, ${detailBody(bases, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
   // As text: the driver would parse json.
-  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(base, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
+  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(bases, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
     FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[]) WITH ORDINALITY AS k(id, viewer, now, counts, n)
     JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
 }
@@ -95,11 +100,11 @@ export class GoodsRepository {
 
   constructor(
     private readonly db: Db,
-    publicUrl: string,
+    bases: PublicBases,
     /** A full address for a stored or static path. */
     private readonly full: (path: string) => string,
   ) {
-    this.detail = detailSql(publicUrl, db.dialect)
+    this.detail = detailSql(bases, db.dialect)
   }
 
   /**

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
+import type { PictureStoreSettings } from './settings.ts'
 
 /**
  * Where uploaded pictures live. Paths are relative to the public base (`/uploads/...`) so that
@@ -17,6 +19,43 @@ export interface PictureStore {
 
 export const UPLOADS_PREFIX = '/uploads/'
 
+/** A stored picture as the uploads route streams it. */
+export interface StoredPicture {
+  body: Readable
+  size: number
+  etag?: string
+  lastModified?: Date
+}
+
+/** A store whose pictures the server streams itself at `/uploads/…` (files on disk are served by their folder). */
+export interface StreamedPictureStore extends PictureStore {
+  open(path: string): Promise<StoredPicture | undefined>
+}
+
+export const isStreamed = (store: PictureStore): store is StreamedPictureStore => 'open' in store
+
+/** The picture types a stored name may end in, with the type it is served as. */
+export const PICTURE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+const STORED = /^\/uploads\/([A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.([a-z]+))$/
+
+/** `/uploads/<folder>/<name>.<type>` → `<folder>/<name>.<type>`; anything else (other depths, dots, types) is none. */
+export function storedKey(stored: string): string | undefined {
+  const match = STORED.exec(stored)
+  return match && Object.hasOwn(PICTURE_TYPES, match[2]) ? match[1] : undefined
+}
+
+/** Stored names are random and never reused: whoever serves them (the bucket, a CDN, this server) may cache them. */
+export const PICTURE_CACHE = 'public, max-age=31536000, immutable'
+
+/** A new random name: 128 bits, never reused, so the pictures can be cached for ever. */
+export const newName = (ext: string) => `${randomBytes(16).toString('base64url')}.${ext}`
+
 export class FsPictureStore implements PictureStore {
   // Folders made by this store: one mkdir per folder, not one per picture.
   private readonly folders = new Set<string>()
@@ -30,7 +69,7 @@ export class FsPictureStore implements PictureStore {
   }
 
   async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString('base64url')}.${ext}`
+    const name = newName(ext)
     const dir = path.join(this.root, folder)
     const file = path.join(dir, name)
     if (!this.folders.has(dir)) {
@@ -91,4 +130,16 @@ export class FsPictureStore implements PictureStore {
     }
     return out
   }
+}
+
+/** The store the settings name: an S3-compatible bucket, or files under `dataDir/uploads`. */
+export async function openPictureStore(settings: PictureStoreSettings, dataDir: string): Promise<PictureStore> {
+  if (settings.objectStore) {
+    // The SDK is loaded only when a bucket is set: `npm start` on files does not pay for it.
+    const { S3PictureStore } = await import('./s3-store.ts')
+    return S3PictureStore.fromSettings(settings.objectStore)
+  }
+  const root = path.join(dataDir, 'uploads')
+  await mkdir(root, { recursive: true })
+  return new FsPictureStore(root)
 }

@@ -1,0 +1,115 @@
+import type { Readable } from 'node:stream'
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
+import type { ObjectStoreSettings } from './settings.ts'
+import {
+  newName,
+  PICTURE_CACHE,
+  PICTURE_TYPES,
+  type StoredPicture,
+  type StreamedPictureStore,
+  storedKey,
+  UPLOADS_PREFIX,
+} from './store.ts'
+
+/** DeleteObjects takes at most this many keys a call. */
+const DELETE_BATCH = 1000
+
+/**
+ * Pictures as objects of one bucket, keyed `<folder>/<name>` as their stored path `/uploads/<folder>/<name>`, so
+ * that a public base in front of the bucket (`PICTURE_URL`) serves the path's tail.
+ */
+export class S3PictureStore implements StreamedPictureStore {
+  constructor(
+    private readonly client: S3Client,
+    private readonly bucket: string,
+  ) {}
+
+  static fromSettings(s: ObjectStoreSettings): S3PictureStore {
+    const client = new S3Client({
+      region: s.region,
+      endpoint: s.endpoint,
+      forcePathStyle: s.forcePathStyle,
+      // Node waits for ever on a store that accepts and never answers; a request must fail and say so.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    })
+    return new S3PictureStore(client, s.bucket)
+  }
+
+  async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
+    const key = `${folder}/${newName(ext)}`
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: bytes,
+        ContentType: PICTURE_TYPES[ext] ?? 'application/octet-stream',
+        CacheControl: PICTURE_CACHE,
+      }),
+    )
+    return `${UPLOADS_PREFIX}${key}`
+  }
+
+  async remove(paths: readonly string[]): Promise<void> {
+    const keys = paths.map(storedKey).filter((k) => k !== undefined)
+    for (let i = 0; i < keys.length; i += DELETE_BATCH) {
+      const objects = keys.slice(i, i + DELETE_BATCH).map((Key) => ({ Key }))
+      // Quiet: the answer lists only the keys that could not be removed (a missing key counts as removed).
+      const { Errors } = await this.client.send(
+        new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: objects, Quiet: true } }),
+      )
+      if (Errors?.length) {
+        const first = Errors[0]
+        throw new Error(`object store kept ${Errors.length} of ${objects.length} pictures: ${first.Key} ${first.Code}`)
+      }
+    }
+  }
+
+  async open(stored: string): Promise<StoredPicture | undefined> {
+    const key = storedKey(stored)
+    if (!key) return undefined
+    try {
+      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }))
+      return {
+        body: object.Body as Readable,
+        size: Number(object.ContentLength),
+        etag: object.ETag,
+        lastModified: object.LastModified,
+      }
+    } catch (error) {
+      if (error instanceof NoSuchKey) return undefined
+      throw error
+    }
+  }
+
+  async read(stored: string): Promise<Buffer | undefined> {
+    const picture = await this.open(stored)
+    if (!picture) return undefined
+    const chunks: Buffer[] = []
+    for await (const chunk of picture.body) chunks.push(chunk as Buffer)
+    return Buffer.concat(chunks)
+  }
+
+  async list(): Promise<{ path: string; ageMs: number }[]> {
+    const out: { path: string; ageMs: number }[] = []
+    const now = Date.now()
+    let token: string | undefined
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }))
+      for (const object of page.Contents ?? []) {
+        const stored = `${UPLOADS_PREFIX}${object.Key}`
+        // Only what a stored path can name: the sweep removes nothing else that shares the bucket.
+        if (object.Key && storedKey(stored))
+          out.push({ path: stored, ageMs: now - (object.LastModified?.getTime() ?? now) })
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token)
+    return out
+  }
+}

@@ -1,0 +1,68 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'object-store/s3rver.mjs')
+
+/** The test server's own key pair; it checks every request's signature against it. */
+export const OBJECT_STORE_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' }
+
+export interface TestObjectStore {
+  endpoint: string
+  bucket: string
+  /** The server's settings that point at it, credentials included. */
+  env: Record<string, string>
+  stop(): Promise<void>
+}
+
+/**
+ * An S3-compatible server (s3rver) of the test's own, in a child process on a free port, with one empty bucket.
+ * s3rver makes its list continuation tokens with DES, which OpenSSL 3 keeps in its legacy provider.
+ */
+export async function startObjectStore(bucket = 'kovatra-pictures'): Promise<TestObjectStore> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kovatra-s3-'))
+  const proc: ChildProcess = spawn(process.execPath, ['--openssl-legacy-provider', SERVER, dir, bucket], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error(`s3rver did not start: ${seen}`)), 15_000)
+    const onData = (d: Buffer) => {
+      seen += String(d)
+      const line = seen.split('\n').find((l) => l.startsWith('{'))
+      if (!line) return
+      clearTimeout(timer)
+      resolve((JSON.parse(line) as { port: number }).port)
+    }
+    proc.stdout?.on('data', onData)
+    proc.stderr?.on('data', (d) => {
+      seen += String(d)
+    })
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`s3rver stopped (${code}): ${seen}`))
+    })
+  })
+  const endpoint = `http://127.0.0.1:${port}`
+  return {
+    endpoint,
+    bucket,
+    env: {
+      S3_BUCKET: bucket,
+      S3_ENDPOINT: endpoint,
+      S3_REGION: 'us-east-1',
+      S3_FORCE_PATH_STYLE: '1',
+      ...OBJECT_STORE_CREDENTIALS,
+    },
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((resolve) => proc.once('exit', resolve))
+        proc.kill('SIGTERM')
+        await exited
+      }
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
