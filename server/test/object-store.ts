@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, utimes } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'object-store/s3rver.mjs')
 
@@ -14,6 +15,10 @@ export interface TestObjectStore {
   bucket: string
   /** The server's settings that point at it, credentials included. */
   env: Record<string, string>
+  /** Writes an object under any key, past the picture store: what else a shared bucket may hold. */
+  putRaw(key: string, body: string): Promise<void>
+  /** Makes a stored picture look `ms` older to the store's listing, as if it had been written then. */
+  backdate(stored: string, ms: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -55,6 +60,23 @@ export async function startObjectStore(bucket = 'kovatra-pictures'): Promise<Tes
       S3_REGION: 'us-east-1',
       S3_FORCE_PATH_STYLE: '1',
       ...OBJECT_STORE_CREDENTIALS,
+    },
+    async putRaw(key, body) {
+      const client = new S3Client({
+        endpoint,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+      })
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }))
+      client.destroy()
+    },
+    async backdate(stored, ms) {
+      const parts = stored.replace(/^\/uploads\//, '').split('/')
+      // s3rver keeps each object as a file named after its key and answers the file's time as LastModified.
+      const file = path.join(dir, bucket, ...parts.slice(0, -1), `${parts.at(-1)}._S3rver_object`)
+      const then = new Date(Date.now() - ms)
+      await utimes(file, then, then)
     },
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {

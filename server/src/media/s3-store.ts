@@ -18,8 +18,8 @@ import {
   UPLOADS_PREFIX,
 } from './store.ts'
 
-/** DeleteObjects takes at most this many keys a call. */
-const DELETE_BATCH = 1000
+/** Keys a list page answers and a DeleteObjects call takes: S3's limit for both. */
+const PAGE = 1000
 
 /**
  * Pictures as objects of one bucket, keyed `<folder>/<name>` as their stored path `/uploads/<folder>/<name>`, so
@@ -29,9 +29,10 @@ export class S3PictureStore implements StreamedPictureStore {
   constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
+    private readonly pageSize = PAGE,
   ) {}
 
-  static fromSettings(s: ObjectStoreSettings): S3PictureStore {
+  static fromSettings(s: ObjectStoreSettings, pageSize = PAGE): S3PictureStore {
     const client = new S3Client({
       region: s.region,
       endpoint: s.endpoint,
@@ -39,7 +40,7 @@ export class S3PictureStore implements StreamedPictureStore {
       // Node waits for ever on a store that accepts and never answers; a request must fail and say so.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
     })
-    return new S3PictureStore(client, s.bucket)
+    return new S3PictureStore(client, s.bucket, pageSize)
   }
 
   async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
@@ -58,8 +59,8 @@ export class S3PictureStore implements StreamedPictureStore {
 
   async remove(paths: readonly string[]): Promise<void> {
     const keys = paths.map(storedKey).filter((k) => k !== undefined)
-    for (let i = 0; i < keys.length; i += DELETE_BATCH) {
-      const objects = keys.slice(i, i + DELETE_BATCH).map((Key) => ({ Key }))
+    for (let i = 0; i < keys.length; i += this.pageSize) {
+      const objects = keys.slice(i, i + this.pageSize).map((Key) => ({ Key }))
       // Quiet: the answer lists only the keys that could not be removed (a missing key counts as removed).
       const { Errors } = await this.client.send(
         new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: objects, Quiet: true } }),
@@ -101,7 +102,9 @@ export class S3PictureStore implements StreamedPictureStore {
     const now = Date.now()
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }))
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token, MaxKeys: this.pageSize }),
+      )
       for (const object of page.Contents ?? []) {
         const stored = `${UPLOADS_PREFIX}${object.Key}`
         // Only what a stored path can name: the sweep removes nothing else that shares the bucket.
