@@ -139,8 +139,7 @@ export class Child {
 
   /** User plus system CPU time of the process, in ms. */
   cpuMs(): number {
-    const fields = readFileSync(`/proc/${this.pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+    return cpuMsOf(this.pid)
   }
 
   async stop(): Promise<void> {
@@ -152,6 +151,12 @@ export class Child {
     }
     for (const dir of this.cleanup) rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** User plus system CPU time of a process, in ms. */
+export function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
 }
 
 function procStatus(pid: number, key: string): number {

@@ -13,6 +13,7 @@ export const OBJECT_STORE_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRE
 export interface TestObjectStore {
   endpoint: string
   bucket: string
+  pid: number
   /** The server's settings that point at it, credentials included. */
   env: Record<string, string>
   /** Writes an object under any key, past the picture store: what else a shared bucket may hold. */
@@ -54,6 +55,7 @@ export async function startObjectStore(bucket = 'kovatra-pictures'): Promise<Tes
   return {
     endpoint,
     bucket,
+    pid: proc.pid!,
     env: {
       S3_BUCKET: bucket,
       S3_ENDPOINT: endpoint,
