@@ -90,6 +90,9 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
       expect(head.headers['content-length']).toBe(String(res.rawPayload.length))
       expect(head.rawPayload.length).toBe(0)
     }
+    // HEAD requests give the store's connection back: the SDK keeps 50, and one held each would stall the 51st.
+    for (let i = 0; i < 60; i++) expect((await get(picture, 'HEAD')).statusCode).toBe(200)
+    expect((await get(picture)).statusCode).toBe(200)
     // The shop's avatar stays the server's own static picture.
     expect(d.m_info.img).toBe('http://shop.test/static/images/avatar.png')
   })
