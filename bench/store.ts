@@ -1,7 +1,9 @@
 // addGoods with six 500 KB pictures into an S3-compatible bucket against the same into files under DATA_DIR.
-// The bucket is the test suite's s3rver, a Node process on this machine that keeps each object as a file.
+// The bucket is the test suite's s3rver, Node processes on this machine that keep each object as a file: in one
+// process, which takes a request's six pictures one after another, and in four, which take them side by side as a
+// real store does.
 
-import { rmSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { startObjectStore } from '../server/test/object-store.ts'
 import {
@@ -22,6 +24,13 @@ import { addGoodsBody, dataUrl, pictures } from './uploads.ts'
 
 const WARM_UP = 10
 const TIMED = 30
+const STORE_WORKERS = [1, 4]
+
+/** CPU time of a process and its children (s3rver's workers). */
+function treeCpuMs(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number)
+  return cpuMsOf(pid) + children.reduce((sum, child) => sum + cpuMsOf(child), 0)
+}
 
 interface Figures {
   wallMs: number
@@ -44,7 +53,7 @@ async function perRequest(
       if (r.status !== 200) throw new Error(`addGoods: ${r.status} ${String(r.body).slice(0, 200)}`)
     })
   await closedLoop(connections, WARM_UP, 30_000, send)
-  const storeCpu = () => (storePid ? cpuMsOf(storePid) : 0)
+  const storeCpu = () => (storePid ? treeCpuMs(storePid) : 0)
   const [cpu0, store0] = [server.cpuMs(), storeCpu()]
   const { times, elapsed } = await closedLoop(connections, TIMED, 60_000, send)
   const n = times.length
@@ -54,9 +63,10 @@ async function perRequest(
 export async function run(): Promise<Row[]> {
   const rows: Row[] = []
   const imgs = (await pictures()).map(dataUrl)
-  const s3 = await startObjectStore()
+  const stores = [] as Awaited<ReturnType<typeof startObjectStore>>[]
   const dirs: string[] = []
   try {
+    for (const workers of STORE_WORKERS) stores.push(await startObjectStore('kovatra-pictures', workers))
     const measure = async (env: Record<string, string>, connections: number, storePid?: number) => {
       const dataDir = tempDir('store')
       dirs.push(dataDir)
@@ -76,19 +86,21 @@ export async function run(): Promise<Row[]> {
     }
     for (const connections of [1, 4]) {
       const files = await measure({}, connections)
-      const bucket = await measure(s3.env, connections, s3.pid)
-      rows.push({
-        benchmark: `store: addGoods, six 500 KB pictures into a bucket (s3rver) vs files, ${connections} conn`,
-        figure: `${fmt(bucket.wallMs, 1)} ms/request (server CPU ${fmt(bucket.serverCpuMs, 1)} ms, s3rver CPU ${fmt(bucket.storeCpuMs, 1)} ms)`,
-        baseline: `${fmt(files.wallMs, 1)} ms/request into files (server CPU ${fmt(files.serverCpuMs, 1)} ms)`,
-        ratio: `${fmt(bucket.wallMs / files.wallMs, 2)}× (server CPU ${fmt(bucket.serverCpuMs / files.serverCpuMs, 2)}×)`,
-        goal: '≤1.5× the filesystem store',
-        met: bucket.wallMs <= 1.5 * files.wallMs,
-      })
+      for (const [i, workers] of STORE_WORKERS.entries()) {
+        const bucket = await measure(stores[i].env, connections, stores[i].pid)
+        rows.push({
+          benchmark: `store: addGoods, six 500 KB pictures into a bucket (s3rver, ${workers} process${workers > 1 ? 'es' : ''}) vs files, ${connections} conn`,
+          figure: `${fmt(bucket.wallMs, 1)} ms/request (server CPU ${fmt(bucket.serverCpuMs, 1)} ms, s3rver CPU ${fmt(bucket.storeCpuMs, 1)} ms)`,
+          baseline: `${fmt(files.wallMs, 1)} ms/request into files (server CPU ${fmt(files.serverCpuMs, 1)} ms)`,
+          ratio: `${fmt(bucket.wallMs / files.wallMs, 2)}× (server CPU ${fmt(bucket.serverCpuMs / files.serverCpuMs, 2)}×)`,
+          goal: '≤1.5× the filesystem store',
+          met: bucket.wallMs <= 1.5 * files.wallMs,
+        })
+      }
     }
     return rows
   } finally {
-    await s3.stop()
+    for (const store of stores) await store.stop()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -24,14 +24,19 @@ export interface TestObjectStore {
 }
 
 /**
- * An S3-compatible server (s3rver) of the test's own, in a child process on a free port, with one empty bucket.
+ * An S3-compatible server (s3rver) of the test's own, in a child process on a free port, with one empty bucket;
+ * `workers` processes take its requests in parallel.
  * s3rver makes its list continuation tokens with DES, which OpenSSL 3 keeps in its legacy provider.
  */
-export async function startObjectStore(bucket = 'kovatra-pictures'): Promise<TestObjectStore> {
+export async function startObjectStore(bucket = 'kovatra-pictures', workers = 1): Promise<TestObjectStore> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kovatra-s3-'))
-  const proc: ChildProcess = spawn(process.execPath, ['--openssl-legacy-provider', SERVER, dir, bucket], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    ['--openssl-legacy-provider', SERVER, dir, bucket, String(workers)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   const port = await new Promise<number>((resolve, reject) => {
     let seen = ''
     const timer = setTimeout(() => reject(new Error(`s3rver did not start: ${seen}`)), 15_000)
