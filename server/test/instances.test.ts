@@ -1,8 +1,25 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { GoodsSummary } from '@kovatra/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, latestCode, listGoods, type Merchant, newPhone, pictureUrl, register } from './helpers.ts'
 import { type Instance, NEEDS_PG, PG_URL, Site } from './instances.ts'
+
+/** The address phones reach, in front of every instance. */
+const PROXY = 'http://shop.test'
+
+/** The value once it matches, as work that another process does in the background comes to be done. */
+async function eventually(read: () => Promise<string>, pattern: RegExp, ms = 20_000): Promise<string> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const value = await read()
+    if (pattern.test(value)) return value
+    if (Date.now() > deadline) throw new Error(`still ${value} after ${ms} ms, not ${pattern}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
 
 // Each instance is a real process; a start takes a few seconds on a busy machine.
 const SLOW = { timeout: 60_000 }
@@ -30,7 +47,7 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
     let m: Merchant
     let png: string
     beforeAll(async () => {
-      site = await Site.open({ RATE_LIMIT_FACTOR: '50' })
+      site = await Site.open({ PUBLIC_URL: PROXY, RATE_LIMIT_FACTOR: '50' })
       ;[a, b] = await Promise.all([site.start(), site.start()])
       m = await register(a.url)
       png = await pictureUrl('png')
@@ -98,6 +115,61 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
         await change()
         expect(titles(await listGoods(b.url, m))).toEqual(expected)
         expect(titles(await listGoods(a.url, m))).toEqual(expected)
+      }
+    })
+
+    it('a thumbnail job claimed by one that dies mid-way is done by the other', async () => {
+      // Two processes on one machine, sharing its picture files.
+      const pictures = await mkdtemp(path.join(tmpdir(), 'kovatra-pictures-'))
+      const jobs = await Site.open({ DATA_DIR: pictures, PUBLIC_URL: PROXY })
+      const db = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
+      const holder = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
+      try {
+        await Promise.all([db.connect(), holder.connect()])
+        const dying = await jobs.start({ JOB_LEASE_MS: '2000' })
+        const owner = await register(dying.url)
+        const res = await call(
+          dying.url,
+          'addGoods',
+          { imgs: [png], uid: owner.id, title: '缩略图', content: '', c_id: 0, type: true },
+          owner.token,
+        )
+        const goodsId = (res.body.data as { id: number }).id
+        await eventually(async () => (await listGoods(dying.url, owner))[0].img, /\/thumbs\//)
+        // The picture needs its thumbnail again, and the thumbnail's write will wait on a row held here, so that
+        // the job is claimed and under way when its process dies.
+        const { rows } = await db.query<{ id: string }>(
+          'UPDATE goods_pictures SET thumb_path = path WHERE goods_id = $1 RETURNING id',
+          [goodsId],
+        )
+        const pictureId = Number(rows[0].id)
+        await holder.query('BEGIN')
+        await holder.query('SELECT id FROM goods_pictures WHERE id = $1 FOR UPDATE', [pictureId])
+        await db.query("INSERT INTO jobs (kind, target) VALUES ('thumb', $1)", [pictureId])
+        const stuck = async () => {
+          const job = await db.query<{ claimed_by: string | null }>(
+            "SELECT claimed_by FROM jobs WHERE kind = 'thumb' AND target = $1",
+            [pictureId],
+          )
+          const waiting = await db.query<{ pid: number }>(
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          )
+          return `${job.rows[0]?.claimed_by} waiting:${waiting.rows.map((r) => r.pid).join(',')}`
+        }
+        const seen = await eventually(stuck, new RegExp(`:${dying.pid}:.* waiting:\\d+`))
+        await dying.kill()
+        // Its machine gone, its connections go too.
+        for (const pid of seen.split('waiting:')[1].split(',')) await db.query('SELECT pg_terminate_backend($1)', [pid])
+        await holder.query('ROLLBACK')
+        const taker = await jobs.start()
+        const thumb = await eventually(async () => (await listGoods(taker.url, owner))[0].img, /\/thumbs\//)
+        expect((await fetch(`${taker.url}${new URL(thumb).pathname}`)).headers.get('content-type')).toBe('image/webp')
+        const left = await db.query("SELECT 1 FROM jobs WHERE kind = 'thumb' AND target = $1", [pictureId])
+        expect(left.rows).toEqual([])
+      } finally {
+        await Promise.all([db.end(), holder.end()])
+        await jobs.close()
+        await rm(pictures, { recursive: true, force: true })
       }
     })
 

@@ -55,13 +55,18 @@ export class Instance {
   private constructor(
     readonly url: string,
     private readonly proc: ChildProcess,
-    private readonly dataDir: string,
+    /** A data directory of its own, removed when it ends; none when the settings named one. */
+    private readonly ownDir: string | undefined,
     private readonly log: string[],
   ) {}
 
-  /** Starts the entry with these settings on a port of its own and resolves once /healthz answers. */
+  /**
+   * Starts the entry with these settings on a port of its own and resolves once /healthz answers. Without a
+   * DATA_DIR setting it gets a fresh one, as on a machine of its own.
+   */
   static async start(env: Record<string, string>): Promise<Instance> {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-instance-'))
+    const ownDir = env.DATA_DIR ? undefined : await mkdtemp(path.join(tmpdir(), 'kovatra-instance-'))
+    const removeOwn = () => (ownDir ? rm(ownDir, { recursive: true, force: true }) : Promise.resolve())
     const log: string[] = []
     const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
       cwd: REPO_ROOT,
@@ -70,7 +75,7 @@ export class Instance {
         HOME: process.env.HOME,
         HOST: '127.0.0.1',
         PORT: '0',
-        DATA_DIR: dataDir,
+        ...(ownDir ? { DATA_DIR: ownDir } : {}),
         SMS_PROVIDER: 'outbox',
         SEED: '0',
         WORKERS: '1',
@@ -84,7 +89,7 @@ export class Instance {
     const deadline = Date.now() + 30_000
     for (;;) {
       if (proc.exitCode !== null || proc.signalCode !== null) {
-        await rm(dataDir, { recursive: true, force: true })
+        await removeOwn()
         throw new Error(`the server exited at start (${proc.exitCode ?? proc.signalCode}):\n${log.join('')}`)
       }
       const port = await listeningPort(proc.pid!)
@@ -94,10 +99,11 @@ export class Instance {
           (r) => r.ok,
           () => false,
         )
-        if (up) return new Instance(url, proc, dataDir, log)
+        if (up) return new Instance(url, proc, ownDir, log)
       }
       if (Date.now() > deadline) {
         proc.kill('SIGKILL')
+        await removeOwn()
         throw new Error(`the server did not answer /healthz within 30 s:\n${log.join('')}`)
       }
       await sleep(50)
@@ -137,7 +143,7 @@ export class Instance {
         await exited
       }
     }
-    await rm(this.dataDir, { recursive: true, force: true })
+    if (this.ownDir) await rm(this.ownDir, { recursive: true, force: true })
   }
 }
 
