@@ -1,7 +1,9 @@
-// Two instances of `npm start` on one PostgreSQL, each loaded by its own load generator, against one instance.
+// Two instances of `npm start` on one PostgreSQL and one bucket, each loaded by its own load generator, against one
+// instance.
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import pg from 'pg'
+import { startObjectStore } from '../server/test/object-store.ts'
 import { API_PLAN } from './api.ts'
 import {
   API,
@@ -32,10 +34,10 @@ async function admin(url: string, text: string): Promise<void> {
   }
 }
 
-/** One instance as a machine of its own would run it: its own data directory, the shared database and secret. */
-async function instance(databaseUrl: string, secret: string): Promise<Child & { dataDir: string }> {
+/** One instance as a machine of its own would run it: its own data directory, and what every instance shares. */
+async function instance(shared: Record<string, string>): Promise<Child & { dataDir: string }> {
   const dataDir = tempDir('instance')
-  const child = await startMain(dataDir, '1', { DATABASE_URL: databaseUrl, SECRET: secret })
+  const child = await startMain(dataDir, '1', shared)
   return Object.assign(child, { dataDir })
 }
 
@@ -48,12 +50,13 @@ export async function run(): Promise<Row[]> {
   await admin(url, `CREATE DATABASE ${database}`)
   const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).href
   const started: (Child & { dataDir: string })[] = []
+  const bucket = await startObjectStore()
   try {
     const seeded = await seedPg(databaseUrl, 'public', API_PLAN)
     const shop = seeded.shops[0]
     const path = `${API}getGoods?uid=${shop.id}&search=`
-    const secret = randomBytes(24).toString('base64url')
-    for (let i = 0; i < 2; i++) started.push(await instance(databaseUrl, secret))
+    const shared = { DATABASE_URL: databaseUrl, SECRET: randomBytes(24).toString('base64url'), ...bucket.env }
+    for (let i = 0; i < 2; i++) started.push(await instance(shared))
     for (const child of started) {
       const answer = await get(child.url + path, bearer(shop.token))
       if (
@@ -86,6 +89,7 @@ export async function run(): Promise<Row[]> {
       await child.stop()
       rmSync(child.dataDir, { recursive: true, force: true })
     }
+    await bucket.stop()
     await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
   }
 }

@@ -1,14 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import type { GoodsSummary } from '@kovatra/contract'
+import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, latestCode, listGoods, type Merchant, newPhone, pictureUrl, register } from './helpers.ts'
 import { type Instance, NEEDS_PG, PG_URL, Site } from './instances.ts'
+import { startObjectStore, type TestObjectStore } from './object-store.ts'
 
 /** The address phones reach, in front of every instance. */
 const PROXY = 'http://shop.test'
+
+async function bytes(url: string): Promise<Buffer> {
+  const res = await fetch(url)
+  expect(res.status).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
 
 /** The value once it matches, as work that another process does in the background comes to be done. */
 async function eventually(read: () => Promise<string>, pattern: RegExp, ms = 20_000): Promise<string> {
@@ -41,18 +45,23 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
   })
 
   describe('behind one proxy', () => {
+    let s3: TestObjectStore
     let site: Site
     let a: Instance
     let b: Instance
     let m: Merchant
     let png: string
     beforeAll(async () => {
-      site = await Site.open({ PUBLIC_URL: PROXY, RATE_LIMIT_FACTOR: '50' })
+      s3 = await startObjectStore()
+      site = await Site.open({ ...s3.env, PUBLIC_URL: PROXY, RATE_LIMIT_FACTOR: '50' })
       ;[a, b] = await Promise.all([site.start(), site.start()])
       m = await register(a.url)
       png = await pictureUrl('png')
     }, 60_000)
-    afterAll(() => site?.close())
+    afterAll(async () => {
+      await site?.close()
+      await s3?.stop()
+    })
 
     const titles = (list: GoodsSummary[]) => list.map((g) => g.title)
     const add = async (instance: Instance, title: string) => {
@@ -118,10 +127,21 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
       }
     })
 
+    it('a picture uploaded through one is served, with its thumbnail, by the other after the first died', async () => {
+      const uploader = await site.start()
+      const id = await add(uploader, '带图')
+      const detail = (await call(uploader.url, 'getGoodsInfo', { id }, m.token)).body.data as GoodsDetail
+      const picture = new URL(detail.img_list[0].img)
+      expect(picture.origin).toBe(PROXY)
+      const thumb = new URL(await eventually(async () => (await listGoods(uploader.url, m))[0].img, /\/thumbs\//))
+      const served = await bytes(`${uploader.url}${picture.pathname}`)
+      await uploader.kill()
+      expect(await bytes(`${b.url}${picture.pathname}`)).toEqual(served)
+      expect((await fetch(`${b.url}${thumb.pathname}`)).headers.get('content-type')).toBe('image/webp')
+    })
+
     it('a thumbnail job claimed by one that dies mid-way is done by the other', async () => {
-      // Two processes on one machine, sharing its picture files.
-      const pictures = await mkdtemp(path.join(tmpdir(), 'kovatra-pictures-'))
-      const jobs = await Site.open({ DATA_DIR: pictures, PUBLIC_URL: PROXY })
+      const jobs = await Site.open({ ...s3.env, PUBLIC_URL: PROXY })
       const db = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
       const holder = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
       try {
@@ -169,7 +189,6 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
       } finally {
         await Promise.all([db.end(), holder.end()])
         await jobs.close()
-        await rm(pictures, { recursive: true, force: true })
       }
     })
 
