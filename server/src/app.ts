@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import pino from 'pino'
-import { Attempts } from './auth/attempts.ts'
+import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
@@ -23,6 +23,9 @@ import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
+import { type Counters, openCounters } from './limits/index.ts'
+import { rateLimitStore } from './limits/rate-limit-store.ts'
+import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
 import { mediaJobs } from './media/jobs.ts'
 import {
@@ -46,6 +49,8 @@ export interface BuildOptions {
   /** Run the migrations on start (the cluster's primary does it once for all workers). */
   migrate?: boolean
   db?: Db
+  /** Counters shared with another app, as two instances share Redis. */
+  counters?: Counters
   store?: PictureStore
   sms?: SmsProvider
   /** log2 of the scrypt cost; tests lower it. */
@@ -138,6 +143,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
   const full = fullAddress(bases)
   const orders = new Orders(new PaymentsRepository(db), config.secret, config.orderTtlMs)
+  const counters =
+    options.counters ??
+    openCounters({ redisUrl: config.limits.redisUrl, workers: config.workers, database: db.dialect }, db, (error) =>
+      app.log.warn({ err: error }, 'Redis unreachable'),
+    )
   const services: Services = {
     config,
     db,
@@ -146,7 +156,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     stats: new StatsRepository(db),
     sessions: new Sessions(db, config.sessionTtlMs),
     codes: new Codes(db, config.secret),
-    loginAttempts: new Attempts(db, config.accountAttempts.max, config.accountAttempts.windowMs),
+    counters,
+    passwordTries: new PasswordTries(counters, config.limits),
     store,
     orders,
     payments: new Checkout(config, orders, app.log),
@@ -167,11 +178,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Jobs in hand finish before the database closes; the others stay in the table for whichever process is next.
   app.addHook('onClose', async () => {
     await services.jobs.stop()
+    if (!options.counters) await counters.close()
     if (!options.db) await db.close()
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof RefusalError) return reply.status(error.status).send(error.toBody())
+    if (error instanceof RefusalError) {
+      if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
+      return reply.status(error.status).send(error.toBody())
+    }
     const status = error.statusCode ?? 500
     if (status === 413) return reply.status(413).send(refusalBody('too_large', MSG.tooLarge))
     if (status === 429) return reply.status(429).send(refusalBody('rate_limited', MSG.rateLimited))
@@ -219,6 +234,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerFormParser(app)
   await app.register(rateLimit, {
     global: false,
+    // Per-address counts live with the other counters, so every worker and instance adds to the same ones.
+    ...(counters instanceof RedisCounters
+      ? { redis: counters.client, nameSpace: 'rate-limit:' }
+      : { store: rateLimitStore(counters) }),
     errorResponseBuilder: () => new RefusalError('rate_limited', MSG.rateLimited),
   })
 
@@ -230,6 +249,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     codes: services.codes,
     provider: sms,
     rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
+    counters,
+    limits: config.limits.sms,
     devRoutes: !config.production,
   })
   await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
 import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
 import { secretSetting } from './settings.ts'
@@ -40,8 +41,8 @@ export interface Config {
   logLevel: string | false
   bodyLimit: number
   rateLimits: { login: RateLimit; sms: RateLimit; codeCheck: RateLimit }
-  /** Failed password attempts per account before it is held back. */
-  accountAttempts: { max: number; windowMs: number }
+  /** Password tries and codes sent, and where their counts live. */
+  limits: LimitSettings
   orderTtlMs: number
   sessionTtlMs: number
   timeouts: Timeouts
@@ -181,8 +182,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: loadSecret(dataDir, givenSecret),
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: DEFAULT_BODY_LIMIT,
-    rateLimits: rateLimits(env.RATE_LIMIT_FACTOR),
-    accountAttempts: { max: 5, windowMs: 15 * 60_000 },
+    rateLimits: rateLimits(rateLimitFactor(env.RATE_LIMIT_FACTOR)),
+    limits: readLimitSettings(env, rateLimitFactor(env.RATE_LIMIT_FACTOR)),
     orderTtlMs: 30 * 60_000,
     sessionTtlMs: 30 * 24 * 3600_000,
     timeouts: checkTimeouts({
@@ -270,10 +271,14 @@ function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: number): num
  * Per-address limits a minute. A test run drives many merchants from one address and raises them by
  * `RATE_LIMIT_FACTOR`; the per-account and per-phone limits stay as they are.
  */
-function rateLimits(factorText: string | undefined): Config['rateLimits'] {
+function rateLimits(factor: number): Config['rateLimits'] {
+  const limit = (max: number) => ({ max: Math.round(max * factor), timeWindow: 60_000 })
+  return { login: limit(20), sms: limit(10), codeCheck: limit(20) }
+}
+
+function rateLimitFactor(factorText: string | undefined): number {
   const factor = factorText === undefined || factorText === '' ? 1 : Number(factorText)
   if (!Number.isFinite(factor) || factor < 1)
     throw new Error(`RATE_LIMIT_FACTOR must be a number of at least 1: ${factorText}`)
-  const limit = (max: number) => ({ max: Math.round(max * factor), timeWindow: 60_000 })
-  return { login: limit(20), sms: limit(10), codeCheck: limit(20) }
+  return factor
 }

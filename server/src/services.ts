@@ -1,4 +1,4 @@
-import type { Attempts } from './auth/attempts.ts'
+import type { PasswordTries } from './auth/attempts.ts'
 import type { Codes } from './auth/codes.ts'
 import type { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
@@ -9,6 +9,7 @@ import type { MerchantsRepository } from './db/merchants.ts'
 import type { RecentViews } from './db/recent-views.ts'
 import type { StatsRepository } from './db/stats.ts'
 import type { JobRunner } from './jobs/runner.ts'
+import type { Counters } from './limits/index.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Checkout } from './payments/checkout.ts'
 import type { Orders } from './payments/orders.ts'
@@ -21,7 +22,9 @@ export interface Services {
   stats: StatsRepository
   sessions: Sessions
   codes: Codes
-  loginAttempts: Attempts
+  /** Short-lived counts: tries, sends, per-address limits. */
+  counters: Counters
+  passwordTries: PasswordTries
   store: PictureStore
   orders: Orders
   payments: Checkout

@@ -1,45 +1,56 @@
-import type { Db } from '../db/index.ts'
+import { MSG, refuse, waitText } from '../http/refusal.ts'
+import { addressOf } from '../limits/address.ts'
+import { type Counters, type Rule, take } from '../limits/index.ts'
+import type { LimitSettings } from '../limits/settings.ts'
 
-/** Counted failures per key (an account, a phone) in a window; kept in the database so every worker sees them. */
-export class Attempts {
+/** A password try whose slots are reserved; a right password says so, a wrong one leaves them counted. */
+export interface PasswordTry {
+  succeeded(): Promise<void>
+}
+
+/** Password tries, counted before the hash is checked, so parallel tries count one each. */
+export class PasswordTries {
   constructor(
-    private readonly db: Db,
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly counters: Counters,
+    private readonly limits: Pick<LimitSettings, 'login' | 'passwordChange'>,
   ) {}
 
-  async blocked(key: string): Promise<boolean> {
-    const row = await this.db.kysely.selectFrom('attempts').selectAll().where('key', '=', key).executeTakeFirst()
-    return !!row && row.reset_at > Date.now() && row.count >= this.max
+  /**
+   * A login try on `account` (the merchant's id, or the name typed when it names none) from the client address
+   * `ip`; refused, saying when to try again, when one of its limits is full.
+   */
+  async login(account: string, ip: string): Promise<PasswordTry> {
+    const address = addressOf(ip)
+    const { pair, account: perAccount, address: perAddress } = this.limits.login
+    const pairKey = `login:pair:${account}:${address}`
+    const accountKey = `login:account:${account}`
+    const addressKey = `login:address:${address}`
+    await this.reserve([
+      [pairKey, pair],
+      [accountKey, perAccount],
+      [addressKey, perAddress],
+    ])
+    // The right password lifts this address's lock and gives its own try back; a stranger's failures stay.
+    return {
+      succeeded: async () => {
+        await Promise.all([
+          this.counters.reset(pairKey),
+          this.counters.undo(accountKey),
+          this.counters.undo(addressKey),
+        ])
+      },
+    }
   }
 
-  async fail(key: string): Promise<void> {
-    const now = Date.now()
-    await this.db.kysely.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('attempts').selectAll().where('key', '=', key).executeTakeFirst()
-      if (!row) {
-        await trx
-          .insertInto('attempts')
-          .values({ key, count: 1, reset_at: now + this.windowMs })
-          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb('attempts.count', '+', 1) })))
-          .execute()
-      } else if (row.reset_at <= now) {
-        await trx
-          .updateTable('attempts')
-          .set({ count: 1, reset_at: now + this.windowMs })
-          .where('key', '=', key)
-          .execute()
-      } else {
-        await trx
-          .updateTable('attempts')
-          .set((eb) => ({ count: eb('count', '+', 1) }))
-          .where('key', '=', key)
-          .execute()
-      }
-    })
+  /** A try of the old password when the merchant changes it. */
+  async passwordChange(merchantId: number): Promise<PasswordTry> {
+    const key = `pwd:${merchantId}`
+    await this.reserve([[key, this.limits.passwordChange]])
+    return { succeeded: () => this.counters.reset(key) }
   }
 
-  async clear(key: string): Promise<void> {
-    await this.db.kysely.deleteFrom('attempts').where('key', '=', key).execute()
+  private async reserve(tries: [string, Rule][]): Promise<void> {
+    const taken = await take(this.counters, tries)
+    if (!taken.ok) refuse('rate_limited', MSG.tooManyPasswords(waitText(taken.retryInMs)), taken.retryInMs)
   }
 }

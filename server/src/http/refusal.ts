@@ -23,7 +23,19 @@ export const MSG = {
   serverError: '服务器繁忙，请稍后再试',
   smsFailed: '验证码发送失败，请稍后重新获取',
   storageFailed: '图片保存失败，请稍后再试',
+  tooManyPasswords: (wait: string) => `密码错误次数过多，请${wait}后再试`,
+  smsPhoneCap: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,
+  smsAddressCap: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
+  smsTotalCap: (wait: string) => `验证码发送繁忙，请${wait}后再试`,
 } as const
+
+/** A wait as the merchant reads it, rounded up: "45秒", "15分钟", "3小时". */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  if (seconds < 60) return `${seconds}秒`
+  const minutes = Math.ceil(seconds / 60)
+  return minutes < 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`
+}
 
 /** Thrown anywhere in a handler; the error handler turns it into the refusal answer. */
 export class RefusalError extends Error {
@@ -31,6 +43,8 @@ export class RefusalError extends Error {
   constructor(
     readonly code: RefusalCode,
     readonly msg: string,
+    /** When a limit frees up; sent as `Retry-After`. */
+    readonly retryInMs?: number,
   ) {
     super(`${code}: ${msg}`)
     this.status = STATUS[code]
@@ -42,8 +56,8 @@ export class RefusalError extends Error {
 }
 
 /** Ends the request with the refusal; a declaration, so that the compiler knows nothing runs after it. */
-export function refuse(code: RefusalCode, msg: string): never {
-  throw new RefusalError(code, msg)
+export function refuse(code: RefusalCode, msg: string, retryInMs?: number): never {
+  throw new RefusalError(code, msg, retryInMs)
 }
 
 export const refusalBody = (code: RefusalCode, msg: string): Refusal => ({ error: code, msg, data: null })

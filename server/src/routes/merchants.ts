@@ -11,7 +11,6 @@ import { putPicture, removePictures } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
 
 const PASSWORD_MIN = 6
-const TOO_MANY_TRIES = '密码错误次数过多，请15分钟后再试'
 const AVATAR = fieldOf('setHeadImg', 'img')
 
 /** `YYYY-MM-DD` in China time, the merchants' own calendar. */
@@ -33,20 +32,17 @@ export const merchantHandlers: HandlerTable<
   | 'logout'
 > = {
   goMerchantLogin: {
-    async handle({ fields, s }) {
+    async handle({ fields, req, s }) {
       const account = fields.u_name.trim()
       if (!account || !fields.pwd) return { data: 0 }
-      const key = `login:${account.toLowerCase()}`
-      if (await s.loginAttempts.blocked(key)) refuse('rate_limited', TOO_MANY_TRIES)
       const row = await s.merchants.byAccount(account)
+      // Counted by the merchant, whichever name or phone was typed; an unknown name by the name itself.
+      const attempt = await s.passwordTries.login(row ? `m${row.id}` : `name:${account.toLowerCase()}`, req.ip)
       let ok = false
       if (row) ok = await verifyPassword(fields.pwd, row.pwd_hash)
       else await burnPasswordCheck(fields.pwd, s.passwordCost)
-      if (!row || !ok) {
-        await s.loginAttempts.fail(key)
-        return { data: 0 }
-      }
-      await s.loginAttempts.clear(key)
+      if (!row || !ok) return { data: 0 }
+      await attempt.succeeded()
       return { data: row.id, token: await s.sessions.create(row.id) }
     },
   },
@@ -143,14 +139,10 @@ export const merchantHandlers: HandlerTable<
 
   setPwd: {
     async handle({ fields, merchantId, token, s }) {
-      const key = `pwd:${merchantId}`
-      if (await s.loginAttempts.blocked(key)) refuse('rate_limited', TOO_MANY_TRIES)
+      const attempt = await s.passwordTries.passwordChange(merchantId)
       const hash = await s.merchants.passwordHash(merchantId)
-      if (!fields.old_pwd || !(await verifyPassword(fields.old_pwd, hash))) {
-        await s.loginAttempts.fail(key)
-        return { code: 0, msg: '旧密码错误' }
-      }
-      await s.loginAttempts.clear(key)
+      if (!fields.old_pwd || !(await verifyPassword(fields.old_pwd, hash))) return { code: 0, msg: '旧密码错误' }
+      await attempt.succeeded()
       if ([...fields.new_pwd].length < PASSWORD_MIN) refuse('bad_request', `新密码至少${PASSWORD_MIN}位`)
       await s.merchants.setPasswordHash(merchantId, await hashPassword(fields.new_pwd, s.passwordCost))
       await s.sessions.revokeOthers(merchantId, token)

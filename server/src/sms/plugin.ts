@@ -5,7 +5,10 @@ import type { RateLimit } from '../config.ts'
 import type { MerchantsRepository } from '../db/merchants.ts'
 import { readFields } from '../http/fields.ts'
 import { isPhone } from '../http/phone.ts'
-import { MSG, refuse } from '../http/refusal.ts'
+import { MSG, refuse, waitText } from '../http/refusal.ts'
+import { addressOf } from '../limits/address.ts'
+import { type Counters, type Rule, take } from '../limits/index.ts'
+import type { LimitSettings } from '../limits/settings.ts'
 import { OutboxSms, type SmsProvider } from './providers.ts'
 
 export interface SmsPluginOptions {
@@ -13,6 +16,8 @@ export interface SmsPluginOptions {
   codes: Codes
   provider: SmsProvider
   rateLimit: RateLimit
+  counters: Counters
+  limits: LimitSettings['sms']
   /** The outbox's read-back route, for development and tests only. */
   devRoutes: boolean
 }
@@ -23,19 +28,38 @@ export interface SmsPluginOptions {
  */
 export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
   app,
-  { merchants, codes, provider, rateLimit, devRoutes },
+  { merchants, codes, provider, rateLimit, counters, limits, devRoutes },
 ) => {
+  const refusals: Record<'resend' | 'phone' | 'address' | 'total', (retryInMs: number) => string> = {
+    resend: (ms) => `${MSG.rateLimited}（${Math.ceil(ms / 1000)}秒后可重新获取）`,
+    phone: (ms) => MSG.smsPhoneCap(waitText(ms)),
+    address: (ms) => MSG.smsAddressCap(waitText(ms)),
+    total: (ms) => MSG.smsTotalCap(waitText(ms)),
+  }
+
   app.get(SMS_PATH, { config: { rateLimit } }, async (req) => {
     const { phone } = readFields('sendMessKVT', req.query)
     if (!isPhone(phone)) refuse('bad_request', '手机号格式不正确')
     if ((await merchants.byPhone(phone)) !== undefined) return 1
-    const issued = await codes.issue(phone)
-    if (!issued.ok)
-      return refuse('rate_limited', `${MSG.rateLimited}（${Math.ceil(issued.retryInMs / 1000)}秒后可重新获取）`)
+    // Every send is counted before it goes out; a refused one counts nowhere.
+    const tries: [string, Rule][] = [
+      [`sms:resend:${phone}`, limits.resend],
+      [`sms:phone:${phone}`, limits.phone],
+      [`sms:address:${addressOf(req.ip)}`, limits.address],
+      ['sms:total', limits.total],
+    ]
+    const taken = await take(counters, tries)
+    if (!taken.ok) {
+      const limit = taken.key.split(':')[1] as keyof typeof refusals
+      refuse('rate_limited', refusals[limit](taken.retryInMs), taken.retryInMs)
+    }
+    const code = await codes.issue(phone)
     try {
-      await provider.send(phone, issued.code)
+      await provider.send(phone, code)
     } catch (error) {
-      await codes.withdraw(phone, issued.code)
+      // An SMS that did not go out holds back nothing: its code is withdrawn and its sends given back.
+      await codes.withdraw(phone, code)
+      await Promise.all(taken.keys.map((key) => counters.undo(key)))
       req.log.warn({ err: error, provider: provider.name }, 'SMS not sent')
       refuse('server_error', MSG.smsFailed)
     }

@@ -1,0 +1,49 @@
+import { secretSetting } from '../settings.ts'
+import type { Rule } from './counters.ts'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export interface LimitSettings {
+  /** Where counters are shared by every instance; the URL may carry a password, so `REDIS_URL_FILE` serves too. */
+  redisUrl: string | undefined
+  /**
+   * Wrong passwords: a short lock per account and address, so a stranger locks out only himself; a higher
+   * ceiling per account, above what one address can reach, against guesses spread over many addresses; and a
+   * limit per address across accounts, against one password tried on many.
+   */
+  login: { pair: Rule; account: Rule; address: Rule }
+  /** Wrong old passwords when changing it, per merchant. */
+  passwordChange: Rule
+  /** Codes sent: one per phone per minute, a day's worth per phone and per address, and all of them an hour. */
+  sms: { resend: Rule; phone: Rule; address: Rule; total: Rule }
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`)
+  return n
+}
+
+/** `factor` raises the per-address limits, as it does the rate limits. */
+export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): LimitSettings {
+  const perAddress = (max: number) => Math.round(max * factor)
+  return {
+    redisUrl: secretSetting(env, 'REDIS_URL'),
+    login: {
+      pair: { max: 5, windowMs: 15 * MINUTE },
+      account: { max: 50, windowMs: HOUR },
+      address: { max: perAddress(100), windowMs: HOUR },
+    },
+    passwordChange: { max: 5, windowMs: 15 * MINUTE },
+    sms: {
+      resend: { max: 1, windowMs: MINUTE },
+      phone: { max: count(env, 'SMS_PER_PHONE_DAY', 10), windowMs: DAY },
+      address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
+      total: { max: count(env, 'SMS_PER_HOUR', 300), windowMs: HOUR },
+    },
+  }
+}
