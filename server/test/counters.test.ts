@@ -23,7 +23,13 @@ const backends: Backend[] = [
     open: async () => {
       const server: TestServer = await startServer(kind)
       const counters = new DbCounters(server.app.services.db)
-      return { counters, close: async () => (await counters.close(), await server.close()) }
+      return {
+        counters,
+        close: async () => {
+          await counters.close()
+          await server.close()
+        },
+      }
     },
   })),
   ...(hasRedisServer
@@ -33,7 +39,13 @@ const backends: Backend[] = [
           open: async () => {
             const redis: TestRedis = await startRedis()
             const counters = openCounters({ redisUrl: redis.url, workers: 1, database: 'sqlite' }, null as never)
-            return { counters, close: async () => (await counters.close(), await redis.stop()) }
+            return {
+              counters,
+              close: async () => {
+                await counters.close()
+                await redis.stop()
+              },
+            }
           },
         },
       ]
