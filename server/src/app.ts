@@ -20,7 +20,7 @@ import { PaymentsRepository } from './db/payments.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
-import { MSG, RefusalError, refusalBody } from './http/refusal.ts'
+import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { type Counters, openCounters } from './limits/index.ts'
@@ -238,7 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(counters instanceof RedisCounters
       ? { redis: counters.client, nameSpace: 'rate-limit:' }
       : { store: rateLimitStore(counters) }),
-    errorResponseBuilder: () => new RefusalError('rate_limited', MSG.rateLimited),
+    errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
   })
 
   await app.register(backendRoutes, { services })

@@ -288,7 +288,11 @@ describe('rate limits', () => {
     for (let i = 0; i < max; i++) expect((await send()).status).toBe(200)
     const res = await send()
     expect(res.status).toBe(429)
-    expect(res.body).toEqual({ error: 'rate_limited', msg: '请求过于频繁，请稍后再试', data: null })
+    expect(res.body).toEqual({
+      error: 'rate_limited',
+      msg: expect.stringMatching(/^请求过于频繁，请(\d+秒|1分钟)后再试$/),
+      data: null,
+    })
   })
 })
 

@@ -23,6 +23,7 @@ export const MSG = {
   serverError: '服务器繁忙，请稍后再试',
   smsFailed: '验证码发送失败，请稍后重新获取',
   storageFailed: '图片保存失败，请稍后再试',
+  rateLimitedFor: (wait: string) => `请求过于频繁，请${wait}后再试`,
   tooManyPasswords: (wait: string) => `密码错误次数过多，请${wait}后再试`,
   smsPhoneCap: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,
   smsAddressCap: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
