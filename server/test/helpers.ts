@@ -114,6 +114,8 @@ export interface WireRequest {
   url: string
   headers: Record<string, string>
   body?: string
+  /** Over sockets: the loopback address (any of 127.0.0.0/8) the connection comes from, to play several clients. */
+  from?: string
 }
 
 /** An endpoint's fields the way the app sends them: by the contract's form and field order. */

@@ -1,11 +1,20 @@
+import type { EndpointName } from '@kovatra/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import type { Config } from '../src/config.ts'
 import { type Db, openDb } from '../src/db/index.ts'
-import { databases, newPhone, startServer, type TestServer } from './helpers.ts'
-import { type HttpAnswer, inParallel, overHttp } from './over-http.ts'
+import {
+  databases,
+  type Loose,
+  newPhone,
+  startServer,
+  type TestServer,
+  type WireRequest,
+  wireRequest,
+} from './helpers.ts'
+import { inParallel, type Shot } from './parallel.ts'
 import { hasRedisServer, startRedis, type TestRedis } from './redis.ts'
 
 const MINUTE = 60_000
@@ -35,8 +44,42 @@ const newAddress = () => {
   return `127.2.${Math.floor(n / 250)}.${(n % 250) + 1}`
 }
 
-const data = (a: HttpAnswer) => (a.body as { data?: unknown }).data
-const refusedTooMany = (answers: HttpAnswer[]) => answers.filter((a) => a.status === 429)
+type Send = <E extends EndpointName>(
+  base: string,
+  name: E,
+  values: Loose<E>,
+  options?: { from?: string; token?: string },
+) => { base: string; request: WireRequest }
+
+/** One call's request, for `burst`. */
+const send: Send = (base, name, values, { from, token } = {}) => ({
+  base,
+  request: { ...wireRequest(name, values, token), from },
+})
+
+/** `n` calls at once over real sockets, to one instance or several; answers in the order of the calls. */
+async function burst(n: number, make: (i: number) => ReturnType<Send>): Promise<Shot[]> {
+  const calls = Array.from({ length: n }, (_, i) => make(i))
+  const bases = [...new Set(calls.map((c) => c.base))]
+  const answers = await Promise.all(
+    bases.map((b) =>
+      inParallel(
+        b,
+        calls.filter((c) => c.base === b).map((c) => c.request),
+      ),
+    ),
+  )
+  const next = bases.map(() => 0)
+  return calls.map((c) => {
+    const at = bases.indexOf(c.base)
+    return answers[at]![next[at]!++]!
+  })
+}
+
+const overHttp = async (...args: Parameters<Send>) => (await burst(1, () => send(...args)))[0]!
+
+const data = (a: Shot) => (a.body as { data?: unknown }).data
+const refusedTooMany = (answers: Shot[]) => answers.filter((a) => a.status === 429)
 
 describe.each(databases)('limits under parallel requests on %s', (kind) => {
   let server: TestServer
@@ -81,8 +124,8 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       async run() {
         const m = await merchant()
         const from = newAddress()
-        const tries = await inParallel(20, (i) =>
-          overHttp(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `wrong-${i}` }, { from }),
+        const tries = await burst(20, (i) =>
+          send(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `wrong-${i}` }, { from }),
         )
         expect(tries.filter((a) => a.status === 200 && data(a) === 0).length).toBeLessThanOrEqual(5)
         expect(refusedTooMany(tries).length).toBeGreaterThanOrEqual(15)
@@ -102,8 +145,8 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       parallel: 20,
       async run() {
         const m = await merchant()
-        const tries = await inParallel(20, (i) =>
-          overHttp(
+        const tries = await burst(20, (i) =>
+          send(
             base,
             'setPwd',
             { type: 2, u_id: m.id, old_pwd: `wrong-${i}`, new_pwd: 'next-secret' },
@@ -127,9 +170,9 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       async run() {
         const phone = newPhone()
         const code = await s().codes.issue(phone)
-        const guesses = await inParallel(60, (i) => {
+        const guesses = await burst(60, (i) => {
           const guess = String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
-          return overHttp(base, 'addMerchant', registration(phone, guess), { from: newAddress() })
+          return send(base, 'addMerchant', registration(phone, guess), { from: newAddress() })
         })
         for (const g of guesses) expect(g.body).toEqual({ data: { status: 1 } })
         expect(await codeRows(phone)).toEqual([{ tries: 5, used_at: null }])
@@ -145,8 +188,8 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       async run() {
         const phone = newPhone()
         const code = await s().codes.issue(phone)
-        const both = await inParallel(2, (i) =>
-          overHttp(base, 'addMerchant', registration(phone, code, `twice${i}${phone.slice(-6)}`)),
+        const both = await burst(2, (i) =>
+          send(base, 'addMerchant', registration(phone, code, `twice${i}${phone.slice(-6)}`)),
         )
         const statuses = both.map((a) => (data(a) as { status?: number } | undefined)?.status).sort()
         expect(statuses).toEqual([0, 1])
@@ -160,7 +203,7 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       async run() {
         const phone = newPhone()
         const from = newAddress()
-        const sends = await inParallel(30, () => overHttp(base, 'sendMessKVT', { phone }, { from }))
+        const sends = await burst(30, () => send(base, 'sendMessKVT', { phone }, { from }))
         expect(sends.filter((a) => a.body === 0)).toHaveLength(1)
         expect(refusedTooMany(sends)).toHaveLength(29)
         expect((refusedTooMany(sends)[0]!.body as { msg: string }).msg).toMatch(
@@ -175,7 +218,7 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       async run() {
         const from = newAddress()
         const phones = Array.from({ length: 30 }, newPhone)
-        const sends = await inParallel(30, (i) => overHttp(base, 'sendMessKVT', { phone: phones[i] }, { from }))
+        const sends = await burst(30, (i) => send(base, 'sendMessKVT', { phone: phones[i] }, { from }))
         expect(sends.filter((a) => a.body === 0)).toHaveLength(10)
         for (const refused of refusedTooMany(sends))
           expect(refused.body).toEqual({ error: 'rate_limited', msg: '获取验证码过于频繁，请24小时后再试', data: null })
@@ -190,9 +233,7 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
     it("a stranger's wrong passwords lock out his own address, not the owner's", async () => {
       const m = await merchant()
       const stranger = newAddress()
-      await inParallel(20, (i) =>
-        overHttp(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `guess-${i}` }, { from: stranger }),
-      )
+      await burst(20, (i) => send(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `guess-${i}` }, { from: stranger }))
       const owner = await overHttp(base, 'goMerchantLogin', { u_name: m.phone, pwd: m.pwd }, { from: newAddress() })
       expect(data(owner)).toBe(m.id)
       expect(
@@ -203,7 +244,7 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
     it('holds the account back everywhere once guesses from many addresses reach its ceiling, saying for how long', async () => {
       const m = await merchant()
       for (const from of [newAddress(), newAddress()])
-        await inParallel(5, (i) => overHttp(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `guess-${i}` }, { from }))
+        await burst(5, (i) => send(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `guess-${i}` }, { from }))
       const owner = await overHttp(base, 'goMerchantLogin', { u_name: m.u_name, pwd: m.pwd }, { from: newAddress() })
       expect(owner.status).toBe(429)
       expect(owner.body).toEqual({ error: 'rate_limited', msg: '密码错误次数过多，请1小时后再试', data: null })
@@ -211,8 +252,8 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
 
     it('holds back one address that tries passwords on many accounts', async () => {
       const from = newAddress()
-      const tries = await inParallel(15, (i) =>
-        overHttp(base, 'goMerchantLogin', { u_name: `nobody${i}x${from}`, pwd: 'guess' }, { from }),
+      const tries = await burst(15, (i) =>
+        send(base, 'goMerchantLogin', { u_name: `nobody${i}x${from}`, pwd: 'guess' }, { from }),
       )
       expect(tries.filter((a) => data(a) === 0)).toHaveLength(12)
       expect(refusedTooMany(tries)).toHaveLength(3)
@@ -248,7 +289,7 @@ describe.each(databases)('SMS caps per phone and in all on %s', (kind) => {
 
   it('sends a phone its day of codes, then says when it may have more', async () => {
     const phone = newPhone()
-    const sends: HttpAnswer[] = []
+    const sends: Shot[] = []
     for (let i = 0; i < 4; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5))
       sends.push(await overHttp(base, 'sendMessKVT', { phone }))
@@ -262,9 +303,7 @@ describe.each(databases)('SMS caps per phone and in all on %s', (kind) => {
   })
 
   it('sends no more than the hour allows in all, from any address', async () => {
-    const sends = await inParallel(30, (i) =>
-      overHttp(base, 'sendMessKVT', { phone: newPhone() }, { from: `127.0.1.${i + 1}` }),
-    )
+    const sends = await burst(30, (i) => send(base, 'sendMessKVT', { phone: newPhone() }, { from: `127.0.1.${i + 1}` }))
     // The test before took three of the twelve.
     expect(sends.filter((a) => a.body === 0)).toHaveLength(9)
     for (const refused of refusedTooMany(sends))
@@ -314,8 +353,8 @@ describe.each(shared)('limits summed over two instances sharing the $backend on 
 
   it('holds one address to the per-address limit over both', async () => {
     const from = newAddress()
-    const tries = await inParallel(30, (i) =>
-      overHttp(bases[i % 2]!, 'goMerchantLogin', { u_name: `nobody${i}`, pwd: 'guess' }, { from }),
+    const tries = await burst(30, (i) =>
+      send(bases[i % 2]!, 'goMerchantLogin', { u_name: `nobody${i}`, pwd: 'guess' }, { from }),
     )
     expect(tries.filter((a) => a.status === 200)).toHaveLength(10)
     expect(refusedTooMany(tries)).toHaveLength(20)
@@ -333,8 +372,8 @@ describe.each(shared)('limits summed over two instances sharing the $backend on 
       c_id: 0,
     })
     const from = newAddress()
-    const tries = await inParallel(20, (i) =>
-      overHttp(bases[i % 2]!, 'goMerchantLogin', { u_name, pwd: `wrong-${i}` }, { from }),
+    const tries = await burst(20, (i) =>
+      send(bases[i % 2]!, 'goMerchantLogin', { u_name, pwd: `wrong-${i}` }, { from }),
     )
     expect(tries.filter((a) => a.status === 200).length).toBeLessThanOrEqual(5)
     for (const base of bases)
@@ -343,7 +382,7 @@ describe.each(shared)('limits summed over two instances sharing the $backend on 
 
   it('sends one code per phone a minute over both', async () => {
     const phone = newPhone()
-    const sends = await inParallel(30, (i) => overHttp(bases[i % 2]!, 'sendMessKVT', { phone }, { from: newAddress() }))
+    const sends = await burst(30, (i) => send(bases[i % 2]!, 'sendMessKVT', { phone }, { from: newAddress() }))
     expect(sends.filter((a) => a.body === 0)).toHaveLength(1)
   })
 
@@ -351,8 +390,8 @@ describe.each(shared)('limits summed over two instances sharing the $backend on 
     const phone = newPhone()
     const code = await server.app.services.codes.issue(phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    await inParallel(60, (i) =>
-      overHttp(
+    await burst(60, (i) =>
+      send(
         bases[i % 2]!,
         'addMerchant',
         {

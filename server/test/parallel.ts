@@ -60,6 +60,7 @@ export async function inParallel(base: string, requests: readonly WireRequest[])
           method: r.method,
           path: r.url,
           agent: false,
+          ...(r.from ? { localAddress: r.from } : {}),
           headers: { ...r.headers, ...(body ? { 'content-length': String(body.length) } : {}) },
         })
         req.on('socket', (socket) => socket.once('connect', count))
