@@ -76,10 +76,10 @@ describe.each(backends)('$name counters', (backend) => {
 
   it('starts a new window when the last one has ended', async () => {
     const key = newKey()
-    await counters.hit(key, 50)
-    expect((await counters.hit(key, 50)).count).toBe(2)
-    await sleep(120)
-    expect((await counters.hit(key, 50)).count).toBe(1)
+    await counters.hit(key, 500)
+    expect((await counters.hit(key, 500)).count).toBe(2)
+    await sleep(600)
+    expect((await counters.hit(key, 500)).count).toBe(1)
   })
 
   it.each([

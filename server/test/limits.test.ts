@@ -191,8 +191,13 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
         const both = await burst(2, (i) =>
           send(base, 'addMerchant', registration(phone, code, `twice${i}${phone.slice(-6)}`)),
         )
-        const statuses = both.map((a) => (data(a) as { status?: number } | undefined)?.status).sort()
-        expect(statuses).toEqual([0, 1])
+        // One shop; the other request finds the code used, or the phone taken if it comes a little later.
+        const opened = both.filter((a) => (data(a) as { status?: number } | undefined)?.status === 0)
+        expect(opened).toHaveLength(1)
+        const other = both.find((a) => a !== opened[0])!
+        expect([{ data: { status: 1 } }, { error: 'conflict', msg: '手机号已存在！', data: null }]).toContainEqual(
+          other.body,
+        )
         const made = await s().db.kysely.selectFrom('merchants').select('id').where('phone', '=', phone).execute()
         expect(made).toHaveLength(1)
       },
