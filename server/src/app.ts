@@ -145,9 +145,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const orders = new Orders(new PaymentsRepository(db), config.secret, config.orderTtlMs)
   const counters =
     options.counters ??
-    openCounters({ redisUrl: config.limits.redisUrl, workers: config.workers, database: db.dialect }, db, (error) =>
-      app.log.warn({ err: error }, 'Redis unreachable'),
-    )
+    (await openCounters(
+      { redisUrl: config.limits.redisUrl, workers: config.workers, database: db.dialect },
+      db,
+      (error) => app.log.warn({ err: error }, 'Redis unreachable'),
+    ))
   const services: Services = {
     config,
     db,

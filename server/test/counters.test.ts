@@ -38,7 +38,7 @@ const backends: Backend[] = [
           name: 'redis',
           open: async () => {
             const redis: TestRedis = await startRedis()
-            const counters = openCounters({ redisUrl: redis.url, workers: 1, database: 'sqlite' }, null as never)
+            const counters = await openCounters({ redisUrl: redis.url, workers: 1, database: 'sqlite' }, null as never)
             return {
               counters,
               close: async () => {

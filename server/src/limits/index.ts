@@ -1,4 +1,3 @@
-import { Redis } from 'ioredis'
 import type { Db } from '../db/index.ts'
 import { type Counters, MemoryCounters } from './counters.ts'
 import { DbCounters } from './db-counters.ts'
@@ -21,9 +20,15 @@ export function countersKind(place: CountersPlace): Counters['kind'] {
   return place.workers > 1 || place.database === 'pg' ? 'database' : 'memory'
 }
 
-export function openCounters(place: CountersPlace, db: Db, onRedisError: (error: Error) => void = () => {}): Counters {
+export async function openCounters(
+  place: CountersPlace,
+  db: Db,
+  onRedisError: (error: Error) => void = () => {},
+): Promise<Counters> {
   switch (countersKind(place)) {
     case 'redis': {
+      // Loaded only when Redis is given, so a plain start does not pay for it.
+      const { Redis } = await import('ioredis')
       // Few retries: a limit that cannot be counted refuses the request rather than holding it.
       const client = new Redis(place.redisUrl!, { keyPrefix: 'kovatra:', maxRetriesPerRequest: 2 })
       client.on('error', onRedisError)
