@@ -1,9 +1,11 @@
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, latestCode, listGoods, type Merchant, newPhone, pictureUrl, register } from './helpers.ts'
+import { call, latestCode, listGoods, type Merchant, newPhone, pictureUrl, register, wireRequest } from './helpers.ts'
 import { type Instance, NEEDS_PG, PG_URL, Site } from './instances.ts'
 import { startObjectStore, type TestObjectStore } from './object-store.ts'
+import { inParallel, times } from './parallel.ts'
+import { hasRedisServer, startRedis, type TestRedis } from './redis.ts'
 
 /** The address phones reach, in front of every instance. */
 const PROXY = 'http://shop.test'
@@ -199,6 +201,45 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
       expect(extra.running).toBe(false)
       expect(titles(await listGoods(a.url, m))).toContain('四号')
       expect(titles(await listGoods(b.url, m))).toContain('四号')
+    })
+  })
+
+  // Default limits: 20 logins a minute from one address, whichever instance each reaches.
+  describe.each([
+    { counters: 'the database', redis: false },
+    { counters: 'Redis', redis: true },
+  ])('per-address limits summed over both, counted in $counters', ({ redis }) => {
+    let server: TestRedis | undefined
+    let site: Site
+    let bases: string[]
+    const runs = !redis || hasRedisServer
+    beforeAll(async () => {
+      if (!runs) return
+      server = redis ? await startRedis() : undefined
+      site = await Site.open(server ? { REDIS_URL: server.url } : {})
+      bases = (await Promise.all([site.start(), site.start()])).map((i) => i.url)
+    }, 60_000)
+    afterAll(async () => {
+      await site?.close()
+      await server?.stop()
+    })
+
+    it.skipIf(!runs)('lets 20 of 40 logins from one address through, 20 sent to each', async () => {
+      const from = '127.3.0.1'
+      const tries = await Promise.all(
+        bases.map((base, k) =>
+          inParallel(
+            base,
+            times(20, 0).map((_, i) => ({
+              ...wireRequest('goMerchantLogin', { u_name: `nobody${k}-${i}`, pwd: 'guess' }),
+              from,
+            })),
+          ),
+        ),
+      )
+      const statuses = tries.flat().map((t) => t.status)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(20)
     })
   })
 })
