@@ -1,9 +1,10 @@
-// Two instances of `npm start` on one PostgreSQL and one bucket, each loaded by its own load generator, against one
-// instance.
+// Two instances of `npm start` on one PostgreSQL, one bucket and one Redis, each loaded by its own load generator,
+// against one instance.
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import pg from 'pg'
-import { startObjectStore } from '../server/test/object-store.ts'
+import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
+import { hasRedisServer, startRedis, type TestRedis } from '../server/test/redis.ts'
 import { API_PLAN } from './api.ts'
 import {
   API,
@@ -50,12 +51,20 @@ export async function run(): Promise<Row[]> {
   await admin(url, `CREATE DATABASE ${database}`)
   const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).href
   const started: (Child & { dataDir: string })[] = []
-  const bucket = await startObjectStore()
+  let bucket: TestObjectStore | undefined
+  let redis: TestRedis | undefined
   try {
+    bucket = await startObjectStore()
+    redis = hasRedisServer ? await startRedis() : undefined
     const seeded = await seedPg(databaseUrl, 'public', API_PLAN)
     const shop = seeded.shops[0]
     const path = `${API}getGoods?uid=${shop.id}&search=`
-    const shared = { DATABASE_URL: databaseUrl, SECRET: randomBytes(24).toString('base64url'), ...bucket.env }
+    const shared = {
+      DATABASE_URL: databaseUrl,
+      SECRET: randomBytes(24).toString('base64url'),
+      ...bucket.env,
+      ...(redis ? { REDIS_URL: redis.url } : {}),
+    }
     for (let i = 0; i < 2; i++) started.push(await instance(shared))
     for (const child of started) {
       const answer = await get(child.url + path, bearer(shop.token))
@@ -76,7 +85,7 @@ export async function run(): Promise<Row[]> {
     const together = both.reduce((sum, r) => sum + r.rps, 0)
     return [
       ratioRow(
-        `${name} (npm start, WORKERS=1 each; ${CONNECTIONS} conn from a load generator per instance)`,
+        `${name} (npm start, WORKERS=1 each, a bucket${redis ? ' and Redis' : ''}; ${CONNECTIONS} conn from a load generator per instance)`,
         together,
         one.rps,
         'req/s',
@@ -89,7 +98,8 @@ export async function run(): Promise<Row[]> {
       await child.stop()
       rmSync(child.dataDir, { recursive: true, force: true })
     }
-    await bucket.stop()
+    await bucket?.stop()
+    await redis?.stop()
     await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
   }
 }

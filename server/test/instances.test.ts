@@ -48,14 +48,19 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
 
   describe('behind one proxy', () => {
     let s3: TestObjectStore
+    let redis: TestRedis | undefined
+    let shared: Record<string, string>
     let site: Site
     let a: Instance
     let b: Instance
     let m: Merchant
     let png: string
     beforeAll(async () => {
+      // One object store and, where redis-server is installed, one Redis, as behind a real proxy.
       s3 = await startObjectStore()
-      site = await Site.open({ ...s3.env, PUBLIC_URL: PROXY, RATE_LIMIT_FACTOR: '50' })
+      redis = hasRedisServer ? await startRedis() : undefined
+      shared = { ...s3.env, ...(redis ? { REDIS_URL: redis.url } : {}), PUBLIC_URL: PROXY }
+      site = await Site.open({ ...shared, RATE_LIMIT_FACTOR: '50' })
       ;[a, b] = await Promise.all([site.start(), site.start()])
       m = await register(a.url)
       png = await pictureUrl('png')
@@ -63,6 +68,7 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
     afterAll(async () => {
       await site?.close()
       await s3?.stop()
+      await redis?.stop()
     })
 
     const titles = (list: GoodsSummary[]) => list.map((g) => g.title)
@@ -143,7 +149,7 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
     })
 
     it('a thumbnail job claimed by one that dies mid-way is done by the other', async () => {
-      const jobs = await Site.open({ ...s3.env, PUBLIC_URL: PROXY })
+      const jobs = await Site.open(shared)
       const db = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
       const holder = new pg.Client({ connectionString: jobs.env.DATABASE_URL })
       try {
