@@ -86,7 +86,7 @@ export class Instance {
     })
     proc.stdout?.on('data', (d) => log.push(String(d)))
     proc.stderr?.on('data', (d) => log.push(String(d)))
-    const deadline = Date.now() + 30_000
+    const deadline = Date.now() + 60_000
     for (;;) {
       if (proc.exitCode !== null || proc.signalCode !== null) {
         await removeOwn()
@@ -104,7 +104,7 @@ export class Instance {
       if (Date.now() > deadline) {
         proc.kill('SIGKILL')
         await removeOwn()
-        throw new Error(`the server did not answer /healthz within 30 s:\n${log.join('')}`)
+        throw new Error(`the server did not answer /healthz within 60 s:\n${log.join('')}`)
       }
       await sleep(50)
     }

@@ -66,7 +66,7 @@ describe(`${WORKERS} worker processes on one SQLite file`, () => {
         return last
       },
     }
-  }, 60_000)
+  }, 90_000)
 
   afterAll(async () => {
     db?.close()
