@@ -1,9 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { GoodsDetail } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PictureLimits } from '../src/config.ts'
+import { loadConfig, type PictureLimits } from '../src/config.ts'
 import type { RefusalError } from '../src/http/refusal.ts'
 import type { PictureFormat } from '../src/intake/data-url.ts'
 import { preparePicture } from '../src/media/pictures.ts'
@@ -211,5 +213,36 @@ describe.each(databases)('pictures over HTTP on %s', (kind) => {
       body: { error: 'too_large', msg: '图片尺寸过大，请选择4000万像素以内的图片', data: null },
     })
     expect(await uploadedFiles(server.dataDir)).toEqual(before)
+  })
+})
+
+describe('picture and job settings', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kovatra-settings-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const load = (env: Record<string, string>) => {
+    const c = loadConfig({ DATA_DIR: dataDir, SECRET: 'x', ...env })
+    return { pictures: c.pictures, jobs: c.jobs }
+  }
+
+  it.each([
+    [{}, { maxPixels: 40_000_000, maxSide: 2560 }, { concurrency: 2, leaseMs: 60_000 }],
+    [
+      { PICTURE_MAX_PIXELS: '12000000', PICTURE_MAX_SIDE: '1920', JOB_CONCURRENCY: '0', JOB_LEASE_MS: '5000' },
+      { maxPixels: 12_000_000, maxSide: 1920 },
+      { concurrency: 0, leaseMs: 5000 },
+    ],
+  ])('reads %j', (env, pictures, jobs) => {
+    expect(load(env)).toEqual({ pictures, jobs })
+  })
+
+  it.each([
+    ['PICTURE_MAX_PIXELS', '0'],
+    ['PICTURE_MAX_PIXELS', '40 MP'],
+    ['PICTURE_MAX_SIDE', '100'],
+    ['JOB_CONCURRENCY', '-1'],
+    ['JOB_CONCURRENCY', '1.5'],
+    ['JOB_LEASE_MS', '10'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(new RegExp(`^${name} must be a whole number of at least`))
   })
 })
