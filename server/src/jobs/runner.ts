@@ -81,6 +81,8 @@ export class JobRunner {
   private claiming: Promise<number> | undefined
   private again = false
   private stopped = true
+  /** Set by stop(): nothing more is claimed, by the poll or by drain(). */
+  private closed = false
   private poll: NodeJS.Timeout | undefined
   private readonly settled: (() => void)[] = []
 
@@ -109,6 +111,7 @@ export class JobRunner {
   /** No more claims; resolves when the jobs in hand are finished. */
   async stop(): Promise<void> {
     this.stopped = true
+    this.closed = true
     clearInterval(this.poll)
     await this.claiming
     while (this.running) await new Promise<void>((resolve) => this.settled.push(resolve))
@@ -131,7 +134,7 @@ export class JobRunner {
       return this.claiming
     }
     // With room, the body awaits before it ends, so its `finally` runs after the assignment below.
-    if (room - this.running < 1) return 0
+    if (this.closed || room - this.running < 1) return 0
     this.claiming = (async () => {
       let total = 0
       try {
@@ -143,7 +146,7 @@ export class JobRunner {
           for (const job of jobs) this.launch(job)
           total += jobs.length
           if (jobs.length === free) this.again = true
-        } while (this.again)
+        } while (this.again && !this.closed)
       } catch (error) {
         this.options.onError?.(error, undefined)
       } finally {
