@@ -23,7 +23,7 @@ import {
 } from './helpers.ts'
 
 const RUN_JOBS = fileURLToPath(new URL('./fixtures/run-jobs.ts', import.meta.url))
-const until = async (what: () => Promise<boolean>, ms = 20_000) => {
+const until = async (what: () => Promise<boolean>, ms = 45_000) => {
   const end = Date.now() + ms
   while (!(await what())) {
     if (Date.now() > end) throw new Error('timed out waiting')
@@ -114,8 +114,9 @@ describe.each(databases)('durable jobs on %s', (kind) => {
           database: server.config.database,
           uploads: path.join(server.dataDir, 'uploads'),
           leaseMs,
-          concurrency: 1,
-          delayMs: 100,
+          // Two at a time, each waiting first: at any moment the runner holds a job.
+          concurrency: 2,
+          delayMs: 300,
         }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -149,7 +150,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     expect(rows.every((p) => p.thumb_path.endsWith('.webp'))).toBe(true)
     const thumb = await s().store.read(rows[0].thumb_path)
     expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
-  })
+  }, 90_000)
 
   const now = Date.now()
   it.each<[string, { tries: number; fails: boolean; everyMs?: number }, 'ran' | 'skipped', unknown]>([
