@@ -2,6 +2,7 @@
 // against one instance.
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import pg from 'pg'
 import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
 import { hasRedisServer, startRedis, type TestRedis } from '../server/test/redis.ts'
@@ -10,6 +11,7 @@ import {
   API,
   bearer,
   type Child,
+  fmt,
   get,
   type LoadResult,
   load,
@@ -80,12 +82,14 @@ export async function run(): Promise<Row[]> {
       if (r.non2xx || r.errors) throw new Error(`${what}: ${r.non2xx} non-2xx, ${r.errors} errors`)
       return r
     }
+    // The machine may be shared: the row says how busy it was before this load began.
+    const machine = `load average ${fmt(loadavg()[0], 0)} before, ${cpus().length} cores`
     const one = checked(await loadOn(started[0]), 'one instance')
     const both = (await Promise.all(started.map(loadOn))).map((r, i) => checked(r, `instance ${i + 1} of 2`))
     const together = both.reduce((sum, r) => sum + r.rps, 0)
     return [
       ratioRow(
-        `${name} (npm start, WORKERS=1 each, a bucket${redis ? ' and Redis' : ''}; ${CONNECTIONS} conn from a load generator per instance)`,
+        `${name} (npm start, WORKERS=1 each, a bucket${redis ? ' and Redis' : ''}; ${CONNECTIONS} conn from a load generator per instance; ${machine})`,
         together,
         one.rps,
         'req/s',
