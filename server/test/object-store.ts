@@ -34,7 +34,7 @@ export async function startObjectStore(bucket = 'kovatra-pictures', workers = 1)
     process.execPath,
     ['--openssl-legacy-provider', SERVER, dir, bucket, String(workers)],
     {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   )
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // An S3-compatible test server on a free port, in processes of its own: `node --openssl-legacy-provider s3rver.mjs
-// DIR BUCKET [WORKERS]`. It prints its port once listening and stops on SIGTERM. With several workers (sharing the
-// port and DIR, one file per object) requests are taken in parallel, as a real store takes them.
+// DIR BUCKET [WORKERS]`. It prints its port once listening and stops on SIGTERM or when its stdin closes. With
+// several workers (sharing the port and DIR, one file per object) requests are taken in parallel, as a real store
+// takes them.
 import cluster from 'node:cluster'
 import S3rver from 's3rver'
 
@@ -8,6 +9,8 @@ const [directory, bucket, workersText = '1'] = process.argv.slice(2)
 const workers = Number(workersText)
 const options = { address: '127.0.0.1', port: 0, silent: true, directory }
 const printPort = (port) => process.stdout.write(`${JSON.stringify({ port })}\n`)
+// The test that started it holds its stdin: when that process is gone, however it went, so is the server.
+if (cluster.isPrimary) process.stdin.on('end', () => process.exit(0)).resume()
 
 if (cluster.isPrimary) await new S3rver({ ...options, configureBuckets: [{ name: bucket }] }).configureBuckets()
 if (cluster.isPrimary && workers > 1) {
