@@ -106,7 +106,8 @@ describe.each(backends)('$name counters', (backend) => {
     const rule = { max: 5, windowMs: MINUTE }
     const taken = await Promise.all(Array.from({ length: 30 }, () => take(counters, [[key, rule]])))
     expect(taken.filter((t) => t.ok)).toHaveLength(5)
-    for (const t of taken.filter((t) => !t.ok)) expect(t).toEqual({ ok: false, key, retryInMs: expect.any(Number) })
+    for (const t of taken.filter((t) => !t.ok))
+      expect(t).toEqual({ ok: false, key, index: 0, retryInMs: expect.any(Number) })
     const refused = taken.find((t) => !t.ok) as { retryInMs: number }
     expect(refused.retryInMs).toBeGreaterThan(MINUTE - 5_000)
     expect(refused.retryInMs).toBeLessThanOrEqual(MINUTE)
@@ -120,7 +121,7 @@ describe.each(backends)('$name counters', (backend) => {
       [first, { max: 10, windowMs: MINUTE }],
       [full, { max: 1, windowMs: MINUTE }],
     ])
-    expect(taken).toMatchObject({ ok: false, key: full })
+    expect(taken).toMatchObject({ ok: false, key: full, index: 1 })
     expect((await counters.hit(first, MINUTE)).count).toBe(1)
     expect((await counters.hit(full, MINUTE)).count).toBe(2)
   })

@@ -40,7 +40,10 @@ export class MemoryCounters implements Counters {
 
   async undo(key: string): Promise<void> {
     const c = this.counts.get(key)
-    if (c && c.count > 0) c.count -= 1
+    if (!c) return
+    c.count -= 1
+    // A key given back to nothing holds nothing: refused tries leave no entry behind.
+    if (c.count <= 0) this.counts.delete(key)
   }
 
   async reset(key: string): Promise<void> {
@@ -58,20 +61,24 @@ export interface Rule {
   windowMs: number
 }
 
-export type Taken = { ok: true; keys: string[] } | { ok: false; key: string; retryInMs: number }
+/** `index` names the try whose rule refused. */
+export type Taken = { ok: true; keys: string[] } | { ok: false; key: string; index: number; retryInMs: number }
 
 /**
  * Reserves one slot under each rule in turn, before the work they guard. When one is full, the slots reserved
  * so far are given back and the answer says which key refused and when it frees up: a refused try counts nowhere.
  */
-export async function take(counters: Counters, tries: readonly (readonly [key: string, rule: Rule])[]): Promise<Taken> {
+export async function take(
+  counters: Counters,
+  tries: readonly (readonly [key: string, rule: Rule, ...rest: unknown[]])[],
+): Promise<Taken> {
   const keys: string[] = []
   for (const [key, rule] of tries) {
     const c = await counters.hit(key, rule.windowMs)
     keys.push(key)
     if (c.count > rule.max) {
       await Promise.all(keys.map((k) => counters.undo(k)))
-      return { ok: false, key, retryInMs: Math.max(1000, c.resetAt - Date.now()) }
+      return { ok: false, key, index: keys.length - 1, retryInMs: Math.max(1000, c.resetAt - Date.now()) }
     }
   }
   return { ok: true, keys }

@@ -38,7 +38,11 @@ export class DbCounters implements Counters {
   }
 
   async dropExpired(): Promise<void> {
-    await this.db.kysely.deleteFrom('attempts').where('reset_at', '<=', Date.now()).execute()
+    // Rows given back to nothing go too: refused tries leave none behind for long.
+    await this.db.kysely
+      .deleteFrom('attempts')
+      .where((eb) => eb.or([eb('reset_at', '<=', Date.now()), eb('count', '<=', 0)]))
+      .execute()
   }
 
   async close(): Promise<void> {

@@ -30,29 +30,19 @@ export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
   app,
   { merchants, codes, provider, rateLimit, counters, limits, devRoutes },
 ) => {
-  const refusals: Record<'resend' | 'phone' | 'address' | 'total', (retryInMs: number) => string> = {
-    resend: (ms) => `${MSG.rateLimited}（${Math.ceil(ms / 1000)}秒后可重新获取）`,
-    phone: (ms) => MSG.smsPhoneCap(waitText(ms)),
-    address: (ms) => MSG.smsAddressCap(waitText(ms)),
-    total: (ms) => MSG.smsTotalCap(waitText(ms)),
-  }
-
   app.get(SMS_PATH, { config: { rateLimit } }, async (req) => {
     const { phone } = readFields('sendMessKVT', req.query)
     if (!isPhone(phone)) refuse('bad_request', '手机号格式不正确')
     if ((await merchants.byPhone(phone)) !== undefined) return 1
     // Every send is counted before it goes out; a refused one counts nowhere.
-    const tries: [string, Rule][] = [
-      [`sms:resend:${phone}`, limits.resend],
-      [`sms:phone:${phone}`, limits.phone],
-      [`sms:address:${addressOf(req.ip)}`, limits.address],
-      ['sms:total', limits.total],
+    const tries: [string, Rule, (ms: number) => string][] = [
+      [`sms:resend:${phone}`, limits.resend, (ms) => `${MSG.rateLimited}（${Math.ceil(ms / 1000)}秒后可重新获取）`],
+      [`sms:phone:${phone}`, limits.phone, (ms) => MSG.smsPhoneCap(waitText(ms))],
+      [`sms:address:${addressOf(req.ip)}`, limits.address, (ms) => MSG.smsAddressCap(waitText(ms))],
+      ['sms:total', limits.total, (ms) => MSG.smsTotalCap(waitText(ms))],
     ]
     const taken = await take(counters, tries)
-    if (!taken.ok) {
-      const limit = taken.key.split(':')[1] as keyof typeof refusals
-      refuse('rate_limited', refusals[limit](taken.retryInMs), taken.retryInMs)
-    }
+    if (!taken.ok) refuse('rate_limited', tries[taken.index]![2](taken.retryInMs), taken.retryInMs)
     const code = await codes.issue(phone)
     try {
       await provider.send(phone, code)
