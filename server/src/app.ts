@@ -17,6 +17,7 @@ import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { PaymentsRepository } from './db/payments.ts'
+import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
@@ -173,6 +174,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
     }),
     views: new RecentViews(config.viewWindowMs),
+    quotas: new QuotaUsage(db, config.quotas),
   }
   app.decorate('services', services)
   // Background jobs run beside the requests, never before them: pending work never holds up listening.

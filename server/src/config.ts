@@ -52,6 +52,8 @@ export interface Config {
   pictureStore: PictureStoreSettings
   pictures: PictureLimits
   jobs: JobSettings
+  /** How much one merchant may publish and upload. */
+  quotas: Quotas
 }
 
 /** What a stored picture may be: its pixels are read from the header before anything is decoded. */
@@ -68,6 +70,15 @@ export interface JobSettings {
   concurrency: number
   /** How long a claim holds; a job whose process died is taken again after it. */
   leaseMs: number
+}
+
+/** Per merchant, far above what an honest shop does, so that only a runaway or hostile client meets them. */
+export interface Quotas {
+  goodsPerMinute: number
+  goodsPerDay: number
+  /** Picture bytes as uploaded (goods pictures and avatars). */
+  pictureBytesPerMinute: number
+  pictureBytesPerDay: number
 }
 
 /** How long a client may take; Node holds a connection for ever without them. */
@@ -192,7 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestMs: positiveMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
       keepAliveMs: positiveMs(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
     }),
-    viewWindowMs: positiveWhole(env, 'VIEW_WINDOW_MINUTES', 60) * 60_000,
+    viewWindowMs: whole(env, 'VIEW_WINDOW_MINUTES', 60, 1) * 60_000,
     pictures: {
       maxPixels: whole(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
       maxSide: whole(env, 'PICTURE_MAX_SIDE', 2560, 360),
@@ -202,6 +213,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       leaseMs: whole(env, 'JOB_LEASE_MS', 60_000, 1000),
     },
     pictureStore: readPictureStoreSettings(env),
+    quotas: readQuotas(env),
+  }
+}
+
+const MB = 1_000_000
+
+/** A full item is six pictures of up to 512 KB, about 3 MB: the byte quotas leave room for every item the goods
+ * quotas allow, and as much again for edits and avatars. */
+function readQuotas(env: NodeJS.ProcessEnv): Quotas {
+  return {
+    goodsPerMinute: whole(env, 'GOODS_PER_MINUTE', 30, 1),
+    goodsPerDay: whole(env, 'GOODS_PER_DAY', 500, 1),
+    pictureBytesPerMinute: whole(env, 'PICTURE_MB_PER_MINUTE', 200, 1) * MB,
+    pictureBytesPerDay: whole(env, 'PICTURE_MB_PER_DAY', 3000, 1) * MB,
   }
 }
 
@@ -211,14 +236,6 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   const n = Number(text)
   if (!Number.isSafeInteger(n) || n < min)
     throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
-  return n
-}
-
-function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`)
   return n
 }
 

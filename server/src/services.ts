@@ -6,6 +6,7 @@ import type { GoodsRepository } from './db/goods.ts'
 import type { Db } from './db/index.ts'
 import type { ListCache } from './db/list-cache.ts'
 import type { MerchantsRepository } from './db/merchants.ts'
+import type { QuotaUsage } from './db/quotas.ts'
 import type { RecentViews } from './db/recent-views.ts'
 import type { StatsRepository } from './db/stats.ts'
 import type { JobRunner } from './jobs/runner.ts'
@@ -38,4 +39,6 @@ export interface Services {
   jobs: JobRunner
   /** Who viewed which item within the view window. */
   views: RecentViews
+  /** What each merchant has published and uploaded lately. */
+  quotas: QuotaUsage
 }

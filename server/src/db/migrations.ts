@@ -306,6 +306,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO jobs (kind, target) VALUES ('sweep', 0)`.execute(db)
       },
     },
+    // What each merchant has published and uploaded in the current minute and day (db/quotas.ts).
+    '0006_quota_usage': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('quota_usage')
+          .addColumn('merchant_id', big, (c) => c.primaryKey().references('merchants.id').onDelete('cascade'))
+          .addColumn('minute', big, (c) => c.notNull())
+          .addColumn('minute_goods', 'integer', (c) => c.notNull())
+          .addColumn('minute_bytes', big, (c) => c.notNull())
+          .addColumn('day', big, (c) => c.notNull())
+          .addColumn('day_goods', 'integer', (c) => c.notNull())
+          .addColumn('day_bytes', big, (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

@@ -24,6 +24,16 @@ export interface Database {
     /** Bumped by every change to the merchant's goods that their list shows. */
     goods_version: Generated<number>
   }
+  /** Per merchant: the current minute and day (as numbers of them since the epoch) and what was spent in each. */
+  quota_usage: {
+    merchant_id: number
+    minute: number
+    minute_goods: number
+    minute_bytes: number
+    day: number
+    day_goods: number
+    day_bytes: number
+  }
   sessions: {
     id: Generated<number>
     token_hash: string

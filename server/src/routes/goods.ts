@@ -5,20 +5,22 @@ import { type FormPicture, takePicture } from '../intake/data-url.ts'
 import { EXTENSION, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
-import { putPicture, removePictures } from './pictures.ts'
+import { bytesOf, putPicture, removePictures, spendQuota } from './pictures.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
 const PICTURES = fieldOf('addGoods', 'imgs')
 const FULL = `商品图片最多${PICTURES.maxCount}张，请先删除部分图片`
 
+/** Every picture checked, in its order; the first bad one is the answer. */
+const takePictures = (imgs: readonly (string | FormPicture)[]) => imgs.map((img) => takePicture(img, PICTURES.maxBytes))
+
 /**
- * Checks every picture, then prepares and stores them side by side, in their order; on any failure every file
- * written is removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its
- * full picture until its job has made the real one.
+ * Prepares and stores the checked pictures side by side, in their order; on any failure every file written is
+ * removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its full picture
+ * until its job has made the real one.
  */
-async function storePictures(s: Services, log: FastifyBaseLogger, imgs: readonly (string | FormPicture)[]) {
-  const decoded = imgs.map((img) => takePicture(img, PICTURES.maxBytes))
+async function storePictures(s: Services, log: FastifyBaseLogger, decoded: ReturnType<typeof takePictures>) {
   const results = await Promise.allSettled(
     decoded.map(async ({ bytes, format }) => {
       const path = await putPicture(
@@ -135,7 +137,9 @@ export const goodsHandlers: HandlerTable<
       if (fields.imgs.length < 1 || fields.imgs.length > PICTURES.maxCount)
         refuse('bad_request', `请上传1-${PICTURES.maxCount}张商品图片`)
       const values = goodsValues(s, fields)
-      const stored = await storePictures(s, req.log, fields.imgs)
+      const checked = takePictures(fields.imgs)
+      await spendQuota(s, merchantId, { goods: 1, bytes: bytesOf(checked) })
+      const stored = await storePictures(s, req.log, checked)
       const added = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
       // The thumbnail jobs were written with the rows.
       s.jobs.wake()
@@ -149,7 +153,9 @@ export const goodsHandlers: HandlerTable<
       const values = goodsValues(s, fields)
       // Refused before any picture is decoded when it cannot fit; the count that decides is taken again below.
       if ((await s.goods.pictureCount(id)).count + fields.imgs.length > PICTURES.maxCount) refuse('bad_request', FULL)
-      const stored = fields.imgs.length ? await storePictures(s, req.log, fields.imgs) : []
+      const checked = takePictures(fields.imgs)
+      if (checked.length) await spendQuota(s, merchantId, { goods: 0, bytes: bytesOf(checked) })
+      const stored = checked.length ? await storePictures(s, req.log, checked) : []
       const added = await withPictures(s, req.log, stored, async () => {
         const change = await s.goods.update(id, merchantId, values, stored, PICTURES.maxCount)
         if (change === 'missing') refuse('not_found', NOT_FOUND)

@@ -7,7 +7,7 @@ import { MSG, refuse } from '../http/refusal.ts'
 import { takePicture } from '../intake/data-url.ts'
 import { EXTENSION, processPicture } from '../media/pictures.ts'
 import { category, nonEmpty } from './checks.ts'
-import { putPicture, removePictures } from './pictures.ts'
+import { putPicture, removePictures, spendQuota } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
 
 const PASSWORD_MIN = 6
@@ -123,6 +123,7 @@ export const merchantHandlers: HandlerTable<
   setHeadImg: {
     async handle({ fields, merchantId, req, s }) {
       const { bytes, format } = takePicture(fields.img, AVATAR.maxBytes)
+      await spendQuota(s, merchantId, { goods: 0, bytes: bytes.length })
       const picture = await processPicture(bytes, format, s.config.pictures)
       const path = await putPicture(s, req.log, 'avatars', EXTENSION[format], picture.full)
       let old: string | null

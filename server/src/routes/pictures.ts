@@ -1,6 +1,23 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { QuotaName, Use } from '../db/quotas.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import type { Services } from '../services.ts'
+
+const OVER_QUOTA: Record<QuotaName, string> = {
+  goodsPerMinute: '发布商品过于频繁，请稍后再试',
+  goodsPerDay: '今天发布的商品已达上限，请明天再试',
+  pictureBytesPerMinute: '上传图片过于频繁，请稍后再试',
+  pictureBytesPerDay: '今天上传的图片已达上限，请明天再试',
+}
+
+/** Counts the goods and picture bytes against the merchant's quotas before any picture is processed. */
+export async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
+  const over = await s.quotas.take(merchantId, use)
+  if (over) refuse('rate_limited', OVER_QUOTA[over])
+}
+
+export const bytesOf = (pictures: readonly { bytes: Buffer }[]): number =>
+  pictures.reduce((sum, p) => sum + p.bytes.length, 0)
 
 /**
  * Writes a picture to the store. A store that fails (a full or read-only disk, a bucket out of reach) is the

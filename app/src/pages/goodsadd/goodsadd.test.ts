@@ -354,6 +354,17 @@ describe('publishing', () => {
       (t: T) => t.http.reply('addGoods', { error: 'too_large', msg: '图片太大', data: null }, 413),
       '图片太大',
     ],
+    [
+      'a spent quota',
+      (t: T) =>
+        t.http.reply('addGoods', { error: 'rate_limited', msg: '今天发布的商品已达上限，请明天再试', data: null }, 429),
+      '今天发布的商品已达上限，请明天再试',
+    ],
+    [
+      'a picture store fault',
+      (t: T) => t.http.reply('addGoods', { error: 'storage_failed', msg: '图片保存失败，请稍后再试', data: null }, 503),
+      '图片保存失败，请稍后再试',
+    ],
   ])(
     'after %s the publish keeps everything, stays on the screen and the next tap sends it again',
     async (_, answer, shown) => {

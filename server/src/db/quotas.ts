@@ -1,0 +1,111 @@
+import { type RawBuilder, sql } from 'kysely'
+import type { Quotas } from '../config.ts'
+import type { Db } from './index.ts'
+
+/** What one request would add: new goods and picture bytes. */
+export interface Use {
+  goods: number
+  bytes: number
+}
+
+export type QuotaName = keyof Quotas
+
+const MINUTE_MS = 60_000
+const DAY_MS = 86_400_000
+// The merchants' day starts at midnight in China.
+const CHINA_MS = 8 * 3_600_000
+
+const WINDOWS = [
+  {
+    window: 'minute',
+    goods: 'minute_goods',
+    bytes: 'minute_bytes',
+    goodsMax: 'goodsPerMinute',
+    bytesMax: 'pictureBytesPerMinute',
+  },
+  { window: 'day', goods: 'day_goods', bytes: 'day_bytes', goodsMax: 'goodsPerDay', bytesMax: 'pictureBytesPerDay' },
+] as const
+
+/**
+ * Each merchant's use in the current minute and day, one row per merchant. A use is taken in one conditional
+ * update that adds it only when every quota still holds it, so requests arriving together are counted one after
+ * another and never all pass on the same reading. A window that has moved on starts again from nothing; a
+ * request from a clock behind counts into the newer window.
+ */
+export class QuotaUsage {
+  constructor(
+    private readonly db: Db,
+    private readonly quotas: Quotas,
+  ) {}
+
+  /** Takes `use` from the merchant's quotas, or names the first quota it would pass and takes nothing. */
+  async take(merchantId: number, use: Use, now = Date.now()): Promise<QuotaName | null> {
+    const at = { minute: Math.floor(now / MINUTE_MS), day: Math.floor((now + CHINA_MS) / DAY_MS) }
+    for (const w of WINDOWS) {
+      if (use.goods > this.quotas[w.goodsMax]) return w.goodsMax
+      if (use.bytes > this.quotas[w.bytesMax]) return w.bytesMax
+    }
+    // Spent so far in the window that `at` is in: nothing once the row's window is older.
+    const spent = (w: (typeof WINDOWS)[number], column: 'goods' | 'bytes'): RawBuilder<number> =>
+      sql`(CASE WHEN ${sql.ref(w.window)} >= ${at[w.window]} THEN ${sql.ref(w[column])} ELSE 0 END)`
+    const update = () =>
+      this.db.kysely
+        .updateTable('quota_usage')
+        .set(
+          Object.fromEntries(
+            WINDOWS.flatMap((w) => [
+              [
+                w.window,
+                sql`(CASE WHEN ${sql.ref(w.window)} >= ${at[w.window]} THEN ${sql.ref(w.window)} ELSE ${at[w.window]} END)`,
+              ],
+              [w.goods, sql`${spent(w, 'goods')} + ${use.goods}`],
+              [w.bytes, sql`${spent(w, 'bytes')} + ${use.bytes}`],
+            ]),
+          ),
+        )
+        .where('merchant_id', '=', merchantId)
+        .where((eb) =>
+          eb.and(
+            WINDOWS.flatMap((w) => [
+              eb(sql`${spent(w, 'goods')} + ${use.goods}`, '<=', this.quotas[w.goodsMax]),
+              eb(sql`${spent(w, 'bytes')} + ${use.bytes}`, '<=', this.quotas[w.bytesMax]),
+            ]),
+          ),
+        )
+        .returning('merchant_id')
+        .executeTakeFirst()
+    if (await update()) return null
+    // The merchant's first use makes the row; one made meanwhile by a request alongside is as good.
+    await this.db.kysely
+      .insertInto('quota_usage')
+      .values({
+        merchant_id: merchantId,
+        minute: 0,
+        minute_goods: 0,
+        minute_bytes: 0,
+        day: 0,
+        day_goods: 0,
+        day_bytes: 0,
+      })
+      .onConflict((oc) => oc.column('merchant_id').doNothing())
+      .execute()
+    if (await update()) return null
+    return this.passed(merchantId, use, at)
+  }
+
+  /** Which quota the use would pass, read after the update refused it. */
+  private async passed(merchantId: number, use: Use, at: { minute: number; day: number }): Promise<QuotaName> {
+    const row = await this.db.kysely
+      .selectFrom('quota_usage')
+      .selectAll()
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst()
+    for (const w of WINDOWS) {
+      const current = row && Number(row[w.window]) >= at[w.window]
+      if ((current ? Number(row[w.goods]) : 0) + use.goods > this.quotas[w.goodsMax]) return w.goodsMax
+      if ((current ? Number(row[w.bytes]) : 0) + use.bytes > this.quotas[w.bytesMax]) return w.bytesMax
+    }
+    // Refused on a reading that has moved on since: the shortest window is the one to wait for.
+    return use.goods ? 'goodsPerMinute' : 'pictureBytesPerMinute'
+  }
+}
