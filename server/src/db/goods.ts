@@ -169,8 +169,8 @@ export class GoodsRepository {
     return row && Number(row.merchant_id)
   }
 
-  /** A new item with its pictures in their order; the pictures' ids and paths, for their thumbnails. */
-  async create(merchantId: number, values: GoodsValues, pictures: readonly PictureFiles[]) {
+  /** A new item with its pictures in their order (their thumbnail jobs come with the rows); the item's id. */
+  async create(merchantId: number, values: GoodsValues, pictures: readonly PictureFiles[]): Promise<number> {
     return this.db.write(async ({ trx }) => {
       const row = await trx
         .insertInto('goods')
@@ -178,12 +178,11 @@ export class GoodsRepository {
         .returning('id')
         .executeTakeFirstOrThrow()
       const goods_id = Number(row.id)
-      const stored = await trx
+      await trx
         .insertInto('goods_pictures')
         .values(pictures.map((p, position) => ({ goods_id, position, ...p })))
-        .returning(['id', 'path'])
         .execute()
-      return { id: goods_id, pictures: stored.map((p) => ({ id: Number(p.id), path: p.path })) }
+      return goods_id
     })
   }
 
@@ -211,7 +210,7 @@ export class GoodsRepository {
     values: GoodsValues,
     pictures: readonly PictureFiles[],
     maxPictures: number,
-  ): Promise<{ pictures: { id: number; path: string }[] } | 'missing' | 'full'> {
+  ): Promise<'updated' | 'missing' | 'full'> {
     return this.db.write(async ({ trx, locked }) => {
       const item = await locked(
         trx.selectFrom('goods').select('id').where('id', '=', id).where('merchant_id', '=', merchantId),
@@ -220,14 +219,13 @@ export class GoodsRepository {
       const { count, last } = await this.pictureCount(id, trx)
       if (count + pictures.length > maxPictures) return 'full'
       await trx.updateTable('goods').set(values).where('id', '=', id).execute()
-      if (!pictures.length) return { pictures: [] }
+      if (!pictures.length) return 'updated'
       const start = last === null ? 0 : last + 1
-      const stored = await trx
+      await trx
         .insertInto('goods_pictures')
         .values(pictures.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
-        .returning(['id', 'path'])
         .execute()
-      return { pictures: stored.map((p) => ({ id: Number(p.id), path: p.path })) }
+      return 'updated'
     })
   }
 

@@ -140,10 +140,10 @@ export const goodsHandlers: HandlerTable<
       const checked = takePictures(fields.imgs)
       await spendQuota(s, merchantId, { goods: 1, bytes: bytesOf(checked) })
       const stored = await storePictures(s, req.log, checked)
-      const added = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
+      const id = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
       // The thumbnail jobs were written with the rows.
       s.jobs.wake()
-      return { data: { id: added.id } }
+      return { data: { id } }
     },
   },
 
@@ -156,13 +156,12 @@ export const goodsHandlers: HandlerTable<
       const checked = takePictures(fields.imgs)
       if (checked.length) await spendQuota(s, merchantId, { goods: 0, bytes: bytesOf(checked) })
       const stored = checked.length ? await storePictures(s, req.log, checked) : []
-      const added = await withPictures(s, req.log, stored, async () => {
+      await withPictures(s, req.log, stored, async () => {
         const change = await s.goods.update(id, merchantId, values, stored, PICTURES.maxCount)
         if (change === 'missing') refuse('not_found', NOT_FOUND)
         if (change === 'full') refuse('bad_request', FULL)
-        return change.pictures
       })
-      if (added.length) s.jobs.wake()
+      if (stored.length) s.jobs.wake()
       return { data: { id } }
     },
   },
