@@ -6,6 +6,7 @@ import { BENCH, markdownTable, printTable, type Row } from './lib.ts'
 
 const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['api', () => import('./api.ts')],
+  ['logging', () => import('./logging.ts')],
   ['instances', () => import('./instances.ts')],
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],

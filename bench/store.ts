@@ -26,6 +26,9 @@ const WARM_UP = 10
 const TIMED = 30
 const STORE_WORKERS = [1, 4]
 
+/** One merchant publishes the whole run within a minute: above the per-merchant quotas, which are not measured here. */
+const UNMETERED = { GOODS_PER_MINUTE: '1000', PICTURE_MB_PER_MINUTE: '100000' }
+
 /** CPU time of a process and its children (s3rver's workers). */
 function treeCpuMs(pid: number): number {
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number)
@@ -77,7 +80,7 @@ export async function run(): Promise<Row[]> {
         picturesPerGoods: 1,
       })
       const shop = seeded.shops[0]
-      const server = await startServer({ dataDir, env })
+      const server = await startServer({ dataDir, env: { ...env, ...UNMETERED } })
       try {
         return await perRequest(server, addGoodsBody(shop.id, imgs), shop.token, connections, storePid)
       } finally {

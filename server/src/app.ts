@@ -7,7 +7,6 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
-import pino from 'pino'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
@@ -21,6 +20,7 @@ import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
+import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -66,17 +66,6 @@ declare module 'fastify' {
   }
 }
 
-const REDACT = [
-  'req.headers.authorization',
-  'headers.authorization',
-  ...['pwd', 'old_pwd', 'new_pwd', 'captcha', 'code', 'token', 'img', 'imgs'].flatMap((k) => [
-    k,
-    `*.${k}`,
-    `body.${k}`,
-    `req.body.${k}`,
-  ]),
-]
-
 const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Kovatra</title></head>
 <body style="font-family:system-ui,sans-serif;padding:24px"><h1>Kovatra商户端</h1>
@@ -119,10 +108,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: level !== false && {
       level,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      // Lines are written asynchronously, gathered while a write is under way; pino flushes what is left on exit.
-      stream: options.logStream ?? pino.destination({ sync: false }),
+      redact: { paths: LOG_REDACT, censor: '[redacted]' },
+      stream: options.logStream ?? stdoutLines(),
     },
+    ...(level !== false && { childLoggerFactory: lazyChildLogger }),
     // Fastify's two lines per request give way to one, written below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,

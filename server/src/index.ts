@@ -1,6 +1,8 @@
 // What other packages of this repository use of the server: building it as main.ts does, its settings, the
-// database with its migrations and the token hash the sessions are stored under (to seed merchants directly).
+// database with its migrations, the token hash the sessions are stored under (to seed merchants directly) and
+// the logging pieces whose cost the logging bench weighs.
 export { type BuildOptions, buildApp } from './app.ts'
 export { hashToken } from './auth/sessions.ts'
 export { type DatabaseConfig, loadConfig } from './config.ts'
 export { openDb } from './db/index.ts'
+export { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'

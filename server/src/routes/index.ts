@@ -89,15 +89,18 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
       method: row.form,
       url: BACKEND_PREFIX + name,
       config: { ...(limit ? { rateLimit: limit } : {}), pictures: pictureFields(name) },
-      // After the rate limit's own hook, before any body parser.
-      ...(access !== 'public' && {
-        preParsing: async (req: FastifyRequest) => {
-          req.actor = await actor(req, s, access, def.session)
-        },
-      }),
+      // A body is read only for a known sender: after the rate limit's own hook, before any body parser.
+      ...(access !== 'public' &&
+        row.form !== 'GET' && {
+          preParsing: async (req: FastifyRequest) => {
+            req.actor = await actor(req, s, access, def.session)
+          },
+        }),
       handler: async (req, reply) => {
         const input = row.form === 'GET' ? req.query : req.body
-        const { merchantId, token, added } = req.actor ?? NO_ONE
+        // A GET has no body to hold off, so its sender is found here, without a hook of its own.
+        const { merchantId, token, added } =
+          req.actor ?? (access === 'public' ? NO_ONE : await actor(req, s, access, def.session))
         checkIdFields(input, merchantId)
         const fields = readFields(name, input)
         const ctx = { fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>
