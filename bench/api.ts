@@ -11,6 +11,7 @@ import {
   fmt,
   get,
   LOAD_CONNECTIONS,
+  type LoadResult,
   load,
   type Row,
   ratioRow,
@@ -37,6 +38,7 @@ export const API_PLAN: SeedPlan = {
 }
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 interface Endpoint {
   name: string
@@ -64,6 +66,36 @@ const uncachedList = (seeded: Seeded): Endpoint => ({
   shown: 'shown: what the list cache is worth',
 })
 
+/**
+ * This machine's speed drifts by half from one run of a few seconds to the next, so bare and server take turns
+ * for ROUNDS runs each, and each figure is the median of its runs.
+ */
+async function takingTurns(
+  bareUrl: string,
+  serverUrl: string,
+  headers: Record<string, string>,
+): Promise<[LoadResult, LoadResult]> {
+  const runs: [LoadResult[], LoadResult[]] = [[], []]
+  for (let round = 0; round < ROUNDS; round++) {
+    runs[0].push(await load(bareUrl, { headers, seconds: SECONDS }))
+    runs[1].push(await load(serverUrl, { headers, seconds: SECONDS }))
+  }
+  return [medianOf(runs[0]), medianOf(runs[1])]
+}
+
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** The median of each figure; errors summed over the runs. */
+const medianOf = (runs: LoadResult[]): LoadResult => ({
+  rps: middle(runs.map((r) => r.rps)),
+  p50: middle(runs.map((r) => r.p50)),
+  p99: middle(runs.map((r) => r.p99)),
+  mean: middle(runs.map((r) => r.mean)),
+  errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+  total: runs.reduce((sum, r) => sum + r.total, 0),
+})
+
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
 async function versus(server: Child, { name, path: p, shown }: Endpoint, token: string, label: string): Promise<Row[]> {
   const headers = bearer(token)
@@ -73,10 +105,9 @@ async function versus(server: Child, { name, path: p, shown }: Endpoint, token: 
     throw new Error(`${name}: the list is not the whole shop`)
   const bare = await startBare(answer.body)
   try {
-    const b = await load(bare.url + p, { headers, seconds: SECONDS })
-    const s = await load(server.url + p, { headers, seconds: SECONDS })
+    const [b, s] = await takingTurns(bare.url + p, server.url + p, headers)
     if (s.non2xx || s.errors) throw new Error(`${name}: ${s.non2xx} non-2xx, ${s.errors} errors under load`)
-    const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn)`
+    const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, median of ${ROUNDS} runs)`
     const rows = [
       ratioRow(`${what} req/s`, s.rps, b.rps, 'req/s', { text: '≥0.4× bare', ok: (r) => r >= 0.4 }, 0),
       ratioRow(`${what} p99`, s.p99, b.p99, 'ms', { text: '≤3× bare', ok: (r) => r <= 3 }, 0),
