@@ -38,7 +38,9 @@ export const API_PLAN: SeedPlan = {
 }
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+/** Bare and server against each other: runs of each, taking turns, and their length. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const TURN_SECONDS = Number(process.env.BENCH_TURN_SECONDS ?? 3)
 
 interface Endpoint {
   name: string
@@ -67,34 +69,27 @@ const uncachedList = (seeded: Seeded): Endpoint => ({
 })
 
 /**
- * This machine's speed drifts by half from one run of a few seconds to the next, so bare and server take turns
- * for ROUNDS runs each, and each figure is the median of its runs.
+ * This machine's speed drifts by up to half within a minute, for bare and server alike, so the two take turns in
+ * short runs and each ratio is the median of the ratios of the runs side by side; each figure shown is the median
+ * of its runs.
  */
-async function takingTurns(
-  bareUrl: string,
-  serverUrl: string,
-  headers: Record<string, string>,
-): Promise<[LoadResult, LoadResult]> {
-  const runs: [LoadResult[], LoadResult[]] = [[], []]
+async function takingTurns(bareUrl: string, serverUrl: string, headers: Record<string, string>) {
+  const bare: LoadResult[] = []
+  const server: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    runs[0].push(await load(bareUrl, { headers, seconds: SECONDS }))
-    runs[1].push(await load(serverUrl, { headers, seconds: SECONDS }))
+    bare.push(await load(bareUrl, { headers, seconds: TURN_SECONDS }))
+    server.push(await load(serverUrl, { headers, seconds: TURN_SECONDS }))
   }
-  return [medianOf(runs[0]), medianOf(runs[1])]
+  const figure = (runs: LoadResult[], key: 'rps' | 'p99') => middle(runs.map((r) => r[key]))
+  const ratio = (key: 'rps' | 'p99') => middle(server.map((s, n) => s[key] / bare[n][key]))
+  return {
+    rps: { server: figure(server, 'rps'), bare: figure(bare, 'rps'), ratio: ratio('rps') },
+    p99: { server: figure(server, 'p99'), bare: figure(bare, 'p99'), ratio: ratio('p99') },
+    failed: server.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
+  }
 }
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
-/** The median of each figure; errors summed over the runs. */
-const medianOf = (runs: LoadResult[]): LoadResult => ({
-  rps: middle(runs.map((r) => r.rps)),
-  p50: middle(runs.map((r) => r.p50)),
-  p99: middle(runs.map((r) => r.p99)),
-  mean: middle(runs.map((r) => r.mean)),
-  errors: runs.reduce((sum, r) => sum + r.errors, 0),
-  non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
-  total: runs.reduce((sum, r) => sum + r.total, 0),
-})
 
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
 async function versus(server: Child, { name, path: p, shown }: Endpoint, token: string, label: string): Promise<Row[]> {
@@ -105,12 +100,20 @@ async function versus(server: Child, { name, path: p, shown }: Endpoint, token: 
     throw new Error(`${name}: the list is not the whole shop`)
   const bare = await startBare(answer.body)
   try {
-    const [b, s] = await takingTurns(bare.url + p, server.url + p, headers)
-    if (s.non2xx || s.errors) throw new Error(`${name}: ${s.non2xx} non-2xx, ${s.errors} errors under load`)
-    const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, median of ${ROUNDS} runs)`
+    const { rps, p99, failed } = await takingTurns(bare.url + p, server.url + p, headers)
+    if (failed) throw new Error(`${name}: ${failed} failed requests under load`)
+    const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, ${ROUNDS} runs each)`
+    const row = (figure: string, unit: string, m: typeof rps, goal: string, ok: boolean): Row => ({
+      benchmark: `${what} ${figure}`,
+      figure: `${fmt(m.server, 0)} ${unit}`,
+      baseline: `${fmt(m.bare, 0)} ${unit}`,
+      ratio: `${fmt(m.ratio, 2)}×`,
+      goal,
+      met: ok,
+    })
     const rows = [
-      ratioRow(`${what} req/s`, s.rps, b.rps, 'req/s', { text: '≥0.4× bare', ok: (r) => r >= 0.4 }, 0),
-      ratioRow(`${what} p99`, s.p99, b.p99, 'ms', { text: '≤3× bare', ok: (r) => r <= 3 }, 0),
+      row('req/s', 'req/s', rps, '≥0.4× bare', rps.ratio >= 0.4),
+      row('p99', 'ms', p99, '≤3× bare', p99.ratio <= 3),
     ]
     // A row that shows what a speed trick is worth has no goal of its own.
     return shown ? rows.map((r) => ({ ...r, goal: shown, met: undefined })) : rows

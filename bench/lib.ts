@@ -175,6 +175,12 @@ export interface ServerOptions {
   execArgv?: string[]
 }
 
+/**
+ * For benches where one merchant publishes a run's goods within a minute: the per-merchant quotas above it, so
+ * the run measures a request's cost, not its refusal.
+ */
+export const UNMETERED: Record<string, string> = { GOODS_PER_MINUTE: '1000', PICTURE_MB_PER_MINUTE: '100000' }
+
 /** The server of this repository in one process (bench/serve.ts builds it as main.ts does). */
 export function startServer(o: ServerOptions): Promise<Child> {
   return Child.start(

@@ -19,15 +19,13 @@ import {
   standalone,
   startServer,
   tempDir,
+  UNMETERED,
 } from './lib.ts'
 import { addGoodsBody, dataUrl, pictures } from './uploads.ts'
 
 const WARM_UP = 10
 const TIMED = 30
 const STORE_WORKERS = [1, 4]
-
-/** One merchant publishes the whole run within a minute: above the per-merchant quotas, which are not measured here. */
-const UNMETERED = { GOODS_PER_MINUTE: '1000', PICTURE_MB_PER_MINUTE: '100000' }
 
 /** CPU time of a process and its children (s3rver's workers). */
 function treeCpuMs(pid: number): number {

@@ -20,6 +20,7 @@ import {
   standalone,
   startServer,
   tempDir,
+  UNMETERED,
 } from './lib.ts'
 
 const PICTURE_BYTES = 500 * 1024
@@ -208,7 +209,7 @@ export async function run(): Promise<Row[]> {
       })
     }
     rmSync(floorTmp, { recursive: true, force: true })
-    const server = () => startServer({ dataDir, execArgv: EXPOSE_GC })
+    const server = () => startServer({ dataDir, env: UNMETERED, execArgv: EXPOSE_GC })
     const upload = (text: Buffer, expect: number) => poster(text, { ...bearer(shop.token), ...form }, expect)
     for (const c of [1, 4]) {
       const f = await measureFresh(server, upload(body, 200), c)
