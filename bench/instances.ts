@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
-import pg from 'pg'
+import { freshDatabase } from '../server/test/instances.ts'
 import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
 import { hasRedisServer, startRedis, type TestRedis } from '../server/test/redis.ts'
 import { API_PLAN } from './api.ts'
@@ -27,16 +27,6 @@ import {
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 100
 
-async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
-
 /** One instance as a machine of its own would run it: its own data directory, and what every instance shares. */
 async function instance(shared: Record<string, string>): Promise<Child & { dataDir: string }> {
   const dataDir = tempDir('instance')
@@ -45,13 +35,10 @@ async function instance(shared: Record<string, string>): Promise<Child & { dataD
 }
 
 export async function run(): Promise<Row[]> {
-  const url = process.env.PG_URL
   const name = 'two instances on one PostgreSQL, getGoods'
-  if (!url) return [skipped(name, 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
-  // A database of its own, used through its default schema as a deployment would.
-  const database = `kovatra_bench_${randomBytes(4).toString('hex')}`
-  await admin(url, `CREATE DATABASE ${database}`)
-  const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).href
+  if (!process.env.PG_URL) return [skipped(name, 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
+  const database = await freshDatabase()
+  const databaseUrl = database.url
   const started: (Child & { dataDir: string })[] = []
   let bucket: TestObjectStore | undefined
   let redis: TestRedis | undefined
@@ -104,7 +91,7 @@ export async function run(): Promise<Row[]> {
     }
     await bucket?.stop()
     await redis?.stop()
-    await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    await database.drop()
   }
 }
 
