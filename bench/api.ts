@@ -13,12 +13,13 @@ import {
   LOAD_CONNECTIONS,
   type LoadResult,
   load,
+  median,
   type Row,
-  ratioRow,
   type Seeded,
   type SeedPlan,
   seedPg,
   seedSqlite,
+  shownRow,
   skipped,
   standalone,
   startBare,
@@ -80,16 +81,14 @@ async function takingTurns(bareUrl: string, serverUrl: string, headers: Record<s
     bare.push(await load(bareUrl, { headers, seconds: TURN_SECONDS }))
     server.push(await load(serverUrl, { headers, seconds: TURN_SECONDS }))
   }
-  const figure = (runs: LoadResult[], key: 'rps' | 'p99') => middle(runs.map((r) => r[key]))
-  const ratio = (key: 'rps' | 'p99') => middle(server.map((s, n) => s[key] / bare[n][key]))
+  const figure = (runs: LoadResult[], key: 'rps' | 'p99') => median(runs.map((r) => r[key]))
+  const ratio = (key: 'rps' | 'p99') => median(server.map((s, n) => s[key] / bare[n][key]))
   return {
     rps: { server: figure(server, 'rps'), bare: figure(bare, 'rps'), ratio: ratio('rps') },
     p99: { server: figure(server, 'p99'), bare: figure(bare, 'p99'), ratio: ratio('p99') },
     failed: server.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
   }
 }
-
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
 async function versus(server: Child, { name, path: p, shown }: Endpoint, token: string, label: string): Promise<Row[]> {
@@ -144,21 +143,13 @@ async function loggingRow(server: Child, dataDir: string, seeded: Seeded): Promi
   try {
     const q = await load(quiet.url + p, { headers, seconds: SECONDS })
     const info = await load(server.url + p, { headers, seconds: SECONDS })
-    return {
-      ...ratioRow(
-        'SQLite getMerchant at LOG_LEVEL=info vs warn (the request line)',
-        info.rps,
-        q.rps,
-        'req/s',
-        {
-          text: '',
-          ok: () => true,
-        },
-        0,
-      ),
-      goal: 'shown: what request logging costs',
-      met: undefined,
-    }
+    return shownRow(
+      'SQLite getMerchant at LOG_LEVEL=info vs warn (the request line)',
+      info.rps,
+      q.rps,
+      'req/s',
+      'shown: what request logging costs',
+    )
   } finally {
     await quiet.stop()
   }
@@ -190,18 +181,13 @@ async function headersRow(server: Child, seeded: Seeded): Promise<Row> {
   }
   const [withPage, withJson] = [await rps(page), await rps(json)]
   const count = (h: Record<string, string>) => Object.keys(h).length
-  return {
-    ...ratioRow(
-      `bare getMerchant with the page's ${count(page)} security headers vs the JSON answers' ${count(json)}`,
-      withPage,
-      withJson,
-      'req/s',
-      { text: '', ok: () => true },
-      0,
-    ),
-    goal: 'shown: what the JSON header set saves',
-    met: undefined,
-  }
+  return shownRow(
+    `bare getMerchant with the page's ${count(page)} security headers vs the JSON answers' ${count(json)}`,
+    withPage,
+    withJson,
+    'req/s',
+    'shown: what the JSON header set saves',
+  )
 }
 
 export async function pgRows(): Promise<Row[]> {
@@ -251,18 +237,17 @@ async function scalingRows(dbFile: string, seeded: Seeded): Promise<Row[]> {
     }
   }
   const one = results[0]
-  return results.slice(1).map((r) => ({
-    ...ratioRow(
-      `SQLite getGoods WORKERS=${r.workers} vs 1 (npm start, 200 conn, ${SCALING_LOAD_WORKERS} load threads)`,
-      r.rps,
-      one.rps,
-      'req/s',
-      { text: 'scales', ok: (x) => x > 1.5 },
-      0,
-    ),
-    goal: 'shown (no goal)',
-    met: undefined,
-  }))
+  return results
+    .slice(1)
+    .map((r) =>
+      shownRow(
+        `SQLite getGoods WORKERS=${r.workers} vs 1 (npm start, 200 conn, ${SCALING_LOAD_WORKERS} load threads)`,
+        r.rps,
+        one.rps,
+        'req/s',
+        'shown (no goal)',
+      ),
+    )
 }
 
 /** Every part, or those named on the command line: `npx tsx bench/api.ts sqlite pg` leaves out the scaling. */

@@ -603,6 +603,11 @@ export function ratioRow(
   }
 }
 
+/** A ratio shown beside the goals, with none of its own: what a speed trick or a setting is worth. */
+export function shownRow(benchmark: string, value: number, base: number, unit: string, shown: string, digits = 0): Row {
+  return { ...ratioRow(benchmark, value, base, unit, { text: shown, ok: () => true }, digits), met: undefined }
+}
+
 /** Runs a benchmark module's `run` when the file is started on its own, and prints its rows. */
 export async function standalone(meta: ImportMeta, run: () => Promise<Row[]>): Promise<void> {
   if (!process.argv[1] || pathToFileURL(path.resolve(process.argv[1])).href !== meta.url) return

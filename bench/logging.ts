@@ -3,7 +3,7 @@
 // free between them so the destination writes as it does in the server.
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from '@kovatra/server'
 import pino, { type DestinationStream } from 'pino'
-import { fmt, type Row, ratioRow, standalone } from './lib.ts'
+import { fmt, median, type Row, shownRow, standalone } from './lib.ts'
 
 const TURN = 30
 const TURNS = 5_000
@@ -13,7 +13,6 @@ const ROUNDS = 5
 const LINE = { reqId: 'req-1a', method: 'GET', path: '/api/getGoodsInfo', status: 200, ms: 0.42 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** µs per request of `request`, the variants interleaved round by round; the median of each. */
 async function perRequest(variants: Record<string, (n: number) => void>): Promise<Record<string, number>> {
@@ -47,30 +46,22 @@ export async function run(): Promise<Row[]> {
     bytes: () => bytes.info(LINE, 'answered'),
   })
   return [
-    {
-      ...ratioRow(
-        `logging: a request's own logger, a pino child of the redacting root on every request vs one built when it writes`,
-        child.eager,
-        child.lazy,
-        'µs/request',
-        { text: '', ok: () => true },
-        2,
-      ),
-      goal: 'shown: what the lazy request logger saves',
-      met: undefined,
-    },
-    {
-      ...ratioRow(
-        `logging: the request line into pino.destination as text vs as bytes (${fmt(TURN, 0)} lines a turn)`,
-        line.text,
-        line.bytes,
-        'µs/line',
-        { text: '', ok: () => true },
-        2,
-      ),
-      goal: 'shown: what feeding the destination bytes saves',
-      met: undefined,
-    },
+    shownRow(
+      `logging: a request's own logger, a pino child of the redacting root on every request vs one built when it writes`,
+      child.eager,
+      child.lazy,
+      'µs/request',
+      'shown: what the lazy request logger saves',
+      2,
+    ),
+    shownRow(
+      `logging: the request line into pino.destination as text vs as bytes (${fmt(TURN, 0)} lines a turn)`,
+      line.text,
+      line.bytes,
+      'µs/line',
+      'shown: what feeding the destination bytes saves',
+      2,
+    ),
   ]
 }
 
