@@ -70,23 +70,24 @@ const uncachedList = (seeded: Seeded): Endpoint => ({
 })
 
 /**
- * This machine's speed drifts by up to half within a minute, for bare and server alike, so the two take turns in
- * short runs and each ratio is the median of the ratios of the runs side by side; each figure shown is the median
- * of its runs.
+ * This machine's speed drifts by up to half within a minute, for both sides alike, so the base (bare, mostly) and
+ * the measured take turns in short runs and each ratio is the median of the ratios of the runs side by side; each
+ * figure shown is the median of its runs.
  */
-async function takingTurns(bareUrl: string, serverUrl: string, headers: Record<string, string>) {
-  const bare: LoadResult[] = []
-  const server: LoadResult[] = []
+async function takingTurns(baseUrl: string, url: string, headers: Record<string, string>) {
+  const base: LoadResult[] = []
+  const measured: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await load(bareUrl, { headers, seconds: TURN_SECONDS }))
-    server.push(await load(serverUrl, { headers, seconds: TURN_SECONDS }))
+    base.push(await load(baseUrl, { headers, seconds: TURN_SECONDS }))
+    measured.push(await load(url, { headers, seconds: TURN_SECONDS }))
   }
   const figure = (runs: LoadResult[], key: 'rps' | 'p99') => median(runs.map((r) => r[key]))
-  const ratio = (key: 'rps' | 'p99') => median(server.map((s, n) => s[key] / bare[n][key]))
+  const ratio = (key: 'rps' | 'p99') => median(measured.map((m, n) => m[key] / base[n][key]))
+  const both = (key: 'rps' | 'p99') => ({ value: figure(measured, key), base: figure(base, key), ratio: ratio(key) })
   return {
-    rps: { server: figure(server, 'rps'), bare: figure(bare, 'rps'), ratio: ratio('rps') },
-    p99: { server: figure(server, 'p99'), bare: figure(bare, 'p99'), ratio: ratio('p99') },
-    failed: server.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
+    rps: both('rps'),
+    p99: both('p99'),
+    failed: [...base, ...measured].reduce((sum, r) => sum + r.non2xx + r.errors, 0),
   }
 }
 
@@ -104,8 +105,8 @@ async function versus(server: Child, { name, path: p, shown }: Endpoint, token: 
     const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, ${ROUNDS} runs each)`
     const row = (figure: string, unit: string, m: typeof rps, goal: string, ok: boolean): Row => ({
       benchmark: `${what} ${figure}`,
-      figure: `${fmt(m.server, 0)} ${unit}`,
-      baseline: `${fmt(m.bare, 0)} ${unit}`,
+      figure: `${fmt(m.value, 0)} ${unit}`,
+      baseline: `${fmt(m.base, 0)} ${unit}`,
       ratio: `${fmt(m.ratio, 2)}×`,
       goal,
       met: ok,
@@ -127,12 +128,32 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'SQLite')))
+    rows.push(await besideRow(server, seeded, 'SQLite'))
     rows.push(await loggingRow(server, dataDir, seeded))
     rows.push(await headersRow(server, seeded))
     return rows
   } finally {
     await server.stop()
   }
+}
+
+/**
+ * What reading the session beside the detail is worth: the detail screen's request, which names its merchant,
+ * against the editor's, which does not and so has its session looked up first; one server, taking turns.
+ */
+async function besideRow(server: Child, seeded: Seeded, label: string): Promise<Row> {
+  const shop = seeded.shops[0]
+  const detail = `${server.url}${API}getGoodsInfo?id=${shop.firstGoodsId}`
+  const { rps, failed } = await takingTurns(detail, `${detail}&uid=${shop.id}`, bearer(shop.token))
+  if (failed) throw new Error(`getGoodsInfo: ${failed} failed requests under load`)
+  const row = shownRow(
+    `${label} getGoodsInfo with uid (the session read beside the detail) vs without (looked up first), ${ROUNDS} runs each`,
+    rps.value,
+    rps.base,
+    'req/s',
+    'shown: what reading the session beside the detail is worth',
+  )
+  return { ...row, ratio: `${fmt(rps.ratio, 2)}×` }
 }
 
 /** What the one line per request costs at `npm start`'s level: the same server at LOG_LEVEL=warn writes none. */
@@ -201,6 +222,7 @@ export async function pgRows(): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
+    rows.push(await besideRow(server, seeded, 'PostgreSQL'))
     return rows
   } finally {
     await server.stop()

@@ -317,14 +317,17 @@ describe.each(databases)('goods on %s', (kind) => {
       const [m, visitor] = [await register(app()), await register(app())]
       const id = await add(m)
       const fake = 'x'.repeat(43)
-      for (const fields of [{ id }, { id: 999_999 }, {}, { id, uid: m.id }])
+      // Without a uid the session is looked up first; with one, beside the detail (a bad id field reads first).
+      const named = [{ id, uid: m.id }, { id: 999_999, uid: m.id }, { uid: m.id }, { id: 'x', uid: m.id }]
+      for (const fields of [{ id }, { id: 999_999 }, {}, ...named])
         expect((await call(app(), 'getGoodsInfo', fields, fake)).status).toBe(401)
       await app()
         .services.db.kysely.updateTable('sessions')
         .set({ expires_at: Date.now() - 1 })
         .where('token_hash', '=', hashToken(visitor.token))
         .execute()
-      expect((await call(app(), 'getGoodsInfo', { id }, visitor.token)).status).toBe(401)
+      for (const fields of [{ id }, { id, uid: visitor.id }, { id: 999_999, uid: visitor.id }])
+        expect((await call(app(), 'getGoodsInfo', fields, visitor.token)).status).toBe(401)
       expect(await views(id)).toBe(0)
     })
 
@@ -332,14 +335,20 @@ describe.each(databases)('goods on %s', (kind) => {
       const [m, visitor] = [await register(app()), await register(app())]
       const id = await add(m)
       expect((await call(app(), 'getGoodsInfo', { id, uid: m.id }, visitor.token)).status).toBe(403)
-      expect((await call(app(), 'getGoodsInfo', {}, visitor.token)).status).toBe(400)
-      expect((await call(app(), 'getGoodsInfo', { id: 999_999 }, visitor.token)).status).toBe(404)
+      expect((await call(app(), 'getGoodsInfo', { id, uid: ` ${m.id}` }, visitor.token)).status).toBe(403)
+      for (const uid of [undefined, visitor.id]) {
+        expect((await call(app(), 'getGoodsInfo', { uid }, visitor.token)).status).toBe(400)
+        expect((await call(app(), 'getGoodsInfo', { id: 999_999, uid }, visitor.token)).status).toBe(404)
+      }
       expect(await views(id)).toBe(0)
       expect((await call(app(), 'getGoodsInfo', { id, uid: visitor.id }, visitor.token)).status).toBe(200)
       expect(await views(id)).toBe(1)
     })
 
-    it('pushes a session past half its life forward', async () => {
+    it.each([
+      ['looked up first', false],
+      ['read beside the detail', true],
+    ])('pushes a session past half its life forward, %s', async (_, named) => {
       const [m, visitor] = [await register(app()), await register(app())]
       const id = await add(m)
       const soon = Date.now() + 60_000
@@ -348,7 +357,8 @@ describe.each(databases)('goods on %s', (kind) => {
         .set({ expires_at: soon })
         .where('token_hash', '=', hashToken(visitor.token))
         .execute()
-      expect((await detail(id, visitor.token)).views).toBe(1)
+      const fields = named ? { id, uid: visitor.id } : { id }
+      expect((await call(app(), 'getGoodsInfo', fields, visitor.token)).body.data).toMatchObject({ views: 1 })
       expect(Number((await sessionOf(visitor)).expires_at)).toBeGreaterThan(soon + 3600_000)
     })
   })

@@ -38,9 +38,11 @@ describe.each(databases)('views on %s', (kind) => {
   const view = async (id: number, viewer: Viewer) => {
     const { address, visitor } = viewer === 'owner' ? { address: '10.0.0.1', visitor: undefined } : viewer
     const token = viewer === 'owner' ? owner.token : visitor === undefined ? undefined : visitors[visitor].token
+    // A visitor names themselves, as the detail screen does; the owner does not, as the editor does not.
+    const uid = visitor === undefined ? '' : `&uid=${visitors[visitor].id}`
     const res = await server.app.inject({
       method: 'GET',
-      url: `${endpointPath('getGoodsInfo')}?id=${id}`,
+      url: `${endpointPath('getGoodsInfo')}?id=${id}${uid}`,
       remoteAddress: address,
       headers: token ? { authorization: `Bearer ${token}` } : {},
     })
