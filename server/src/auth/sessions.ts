@@ -59,13 +59,13 @@ const MANY_SQL = statements(manySql)
 const asParams = (hashes: string[]) => [hashes]
 
 /**
- * A session read beside another domain's rows, in that statement, by the token's hash as `hash` there names it
- * (a null hash finds none); `Sessions.settle` then takes what it found.
+ * The columns of a session read beside another domain's rows, in that statement, by the token's hash as `hash`
+ * there names it (a null hash finds none); `Sessions.settle` then takes what they found. Subqueries, as above.
  */
-export const sessionBeside = (hash: string) => ({
-  columns: 's.merchant_id, s.expires_at',
-  join: `LEFT JOIN sessions s ON s.token_hash = ${hash}`,
-})
+export const sessionBeside = (hash: string) =>
+  ['merchant_id', 'expires_at']
+    .map((column) => `(SELECT s.${column} FROM sessions s WHERE s.token_hash = ${hash}) AS ${column}`)
+    .join(', ')
 
 export class Sessions {
   constructor(

@@ -88,16 +88,14 @@ function detailBody(bases: PublicBases, dialect: Dialect, viewer: string, now: s
  */
 function detailSql(bases: PublicBases, dialect: Dialect): string {
   const from = 'FROM goods g JOIN merchants m ON m.id = g.merchant_id'
-  if (dialect === 'sqlite') {
-    const session = sessionBeside('@hash')
-    return `SELECT g.merchant_id AS owner, ${session.columns}, ${detailBody(bases, dialect, '@viewer', '@now', '@counts')} AS body
-      ${from} ${session.join} WHERE g.id = @id`
-  }
-  const session = sessionBeside('k.hash')
+  if (dialect === 'sqlite')
+    return `SELECT g.merchant_id AS owner, ${sessionBeside('@hash')},
+      ${detailBody(bases, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
   // As text: the driver would parse json.
-  return `SELECT k.n, g.merchant_id AS owner, ${session.columns}, ${detailBody(bases, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
+  return `SELECT k.n, g.merchant_id AS owner, ${sessionBeside('k.hash')},
+    ${detailBody(bases, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
     FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::text[]) WITH ORDINALITY AS k(id, viewer, now, counts, hash, n)
-    JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id ${session.join}`
+    JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
 }
 
 /** The goods, their pictures and favourites. */
