@@ -211,30 +211,6 @@ async function headersRow(server: Child, seeded: Seeded): Promise<Row> {
   )
 }
 
-/**
- * What splitting a turn's lookups into statements of PG_BATCH_KEYS is worth: the same server with the whole turn
- * in one statement, taking turns with it on getGoodsInfo, whose detail is the longest statement of the three.
- */
-async function batchKeysRow(server: Child, dataDir: string, seeded: Seeded, url: string, schema: string) {
-  const shop = seeded.shops[0]
-  const p = `${API}getGoodsInfo?id=${shop.firstGoodsId}&uid=${shop.id}`
-  const whole = await startServer({ dataDir, databaseUrl: url, pgSchema: schema, env: { PG_BATCH_KEYS: '1000000' } })
-  try {
-    const { rps, failed } = await takingTurns(whole.url + p, server.url + p, bearer(shop.token))
-    if (failed) throw new Error(`getGoodsInfo: ${failed} failed requests under load`)
-    const row = shownRow(
-      `PostgreSQL getGoodsInfo, a turn's lookups in statements of PG_BATCH_KEYS (16) vs all in one, ${ROUNDS} runs each`,
-      rps.value,
-      rps.base,
-      'req/s',
-      'shown: what PG_BATCH_KEYS is worth',
-    )
-    return { ...row, ratio: `${fmt(rps.ratio, 2)}×` }
-  } finally {
-    await whole.stop()
-  }
-}
-
 export async function pgRows(): Promise<Row[]> {
   const url = process.env.PG_URL
   if (!url) return [skipped('PostgreSQL getGoods', 'PG_URL not set (bash server/scripts/pg-test-setup.sh)')]
@@ -247,7 +223,6 @@ export async function pgRows(): Promise<Row[]> {
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
     rows.push(await besideRow(server, seeded, 'PostgreSQL'))
-    rows.push(await batchKeysRow(server, dataDir, seeded, url, schema))
     return rows
   } finally {
     await server.stop()

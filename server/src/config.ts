@@ -11,15 +11,7 @@ import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
-  | {
-      kind: 'pg'
-      url: string
-      schema?: string
-      /** Connections this process may hold. */
-      poolMax?: number
-      /** Keys a statement of a turn's batched lookups reads at most; more go in further statements beside it. */
-      batchKeys?: number
-    }
+  | { kind: 'pg'; url: string; schema?: string /** Connections this process may hold. */; poolMax?: number }
 
 export interface RateLimit {
   max: number
@@ -137,13 +129,6 @@ function parseWorkers(value: string | undefined): number {
 }
 
 /**
- * PostgreSQL runs each statement on one core, so a turn's lookups in one long statement keep all their requests
- * waiting while this process sits idle; in statements of this many keys they run side by side on the pool's
- * connections (bench/RESULTS.md).
- */
-const PG_BATCH_KEYS = 16
-
-/**
  * PostgreSQL accepts 100 connections unless told otherwise. Without PG_POOL_MAX one instance's workers share 80
  * of them (10 each at most), which leaves room for the start-up's own connection, migrations and psql; with
  * several instances, PG_POOL_MAX × workers × instances must stay below the database's max_connections.
@@ -170,12 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const workers = parseWorkers(env.WORKERS)
   const database: DatabaseConfig =
     url && /^postgres(ql)?:\/\//.test(url)
-      ? {
-          kind: 'pg',
-          url,
-          poolMax: pgPoolMax(env.PG_POOL_MAX, workers),
-          batchKeys: whole(env, 'PG_BATCH_KEYS', PG_BATCH_KEYS, 1),
-        }
+      ? { kind: 'pg', url, poolMax: pgPoolMax(env.PG_POOL_MAX, workers) }
       : {
           kind: 'sqlite',
           file: url ? path.resolve(dataDir, url.replace(/^sqlite:/, '')) : path.join(dataDir, 'kovatra.db'),

@@ -15,32 +15,6 @@ describe('lookups batched per turn', () => {
     expect(fetched).toEqual([['a', 'missing', 'a', 'b'], ['c']])
   })
 
-  it('splits a turn of more keys than a fetch may take into fetches side by side, each answered by its own', async () => {
-    const fetched: number[][] = []
-    let running = 0
-    let most = 0
-    const batch = new TurnBatch<number, number>(async (keys) => {
-      fetched.push(keys)
-      most = Math.max(most, ++running)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-      running--
-      if (keys.includes(6)) throw new Error('connection lost')
-      return keys.map((k) => k * 10)
-    }, 3)
-    const answers = await Promise.allSettled([1, 2, 3, 4, 5, 6, 7].map((k) => batch.get(k)))
-    expect(fetched).toEqual([[1, 2, 3], [4, 5, 6], [7]])
-    expect(most).toBe(3)
-    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'failed'))).toEqual([
-      10,
-      20,
-      30,
-      'failed',
-      'failed',
-      'failed',
-      70,
-    ])
-  })
-
   it('fails the lookups of a failed fetch only', async () => {
     let calls = 0
     const batch = new TurnBatch<number, number>(async (keys) => {

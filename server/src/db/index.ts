@@ -172,7 +172,7 @@ function toPgPlaceholders(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
-function openPg(url: string, schema?: string, poolMax = 10, batchKeys?: number): Db {
+function openPg(url: string, schema?: string, poolMax = 10): Db {
   const numeric = (value: string) => Number(value)
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -205,7 +205,7 @@ function openPg(url: string, schema?: string, poolMax = 10, batchKeys?: number):
     read: {
       all: (text, params = []) => run(text, params),
       get: async (text, params = []) => (await run(text, params))[0] as never,
-      byKey: keyedLookups(run, batchKeys),
+      byKey: keyedLookups(run),
     },
     async writeAll(writes) {
       const client = await pool.connect()
@@ -251,8 +251,7 @@ export async function oneStartAtATime<T>(config: DatabaseConfig, work: () => Pro
 }
 
 export async function openDb(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Db> {
-  const db =
-    config.kind === 'pg' ? openPg(config.url, config.schema, config.poolMax, config.batchKeys) : openSqlite(config.file)
+  const db = config.kind === 'pg' ? openPg(config.url, config.schema, config.poolMax) : openSqlite(config.file)
   if (options.migrate !== false)
     await migrateToLatest(db.kysely, db.dialect, config.kind === 'pg' ? config.schema : undefined)
   return db

@@ -6,29 +6,19 @@
 export class TurnBatch<K, V> {
   private waiting: { key: K; resolve: (value: V | undefined) => void; reject: (error: unknown) => void }[] = []
 
-  /**
-   * `fetch` answers the keys' rows by position: the nth row for the nth key, undefined where none was found. A
-   * turn's keys go to it at most `maxKeys` at a time, side by side.
-   */
-  constructor(
-    private readonly fetch: (keys: K[]) => Promise<(V | undefined)[]>,
-    private readonly maxKeys = Number.POSITIVE_INFINITY,
-  ) {}
+  /** `fetch` answers the keys' rows by position: the nth row for the nth key, undefined where none was found. */
+  constructor(private readonly fetch: (keys: K[]) => Promise<(V | undefined)[]>) {}
 
   get(key: K): Promise<V | undefined> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.flush())
+      if (this.waiting.length === 0) setImmediate(() => void this.flush())
       this.waiting.push({ key, resolve, reject })
     })
   }
 
-  private flush(): void {
-    const turn = this.waiting
+  private async flush(): Promise<void> {
+    const batch = this.waiting
     this.waiting = []
-    for (let at = 0; at < turn.length; at += this.maxKeys) void this.fetchSome(turn.slice(at, at + this.maxKeys))
-  }
-
-  private async fetchSome(batch: typeof this.waiting): Promise<void> {
     try {
       const found = await this.fetch(batch.map((b) => b.key))
       for (const [i, b] of batch.entries()) b.resolve(found[i])
@@ -39,11 +29,10 @@ export class TurnBatch<K, V> {
 }
 
 /**
- * Lookups by key, one batch per statement: `text` reads the rows of the turn's keys (at most `maxKeys` of them a
- * statement), which `params` turns into its values, and names each row's key by its 1-based position `n` (SQL's
- * `WITH ORDINALITY`).
+ * Lookups by key, one batch per statement: `text` reads the rows of all the turn's keys, which `params` turns
+ * into its values, and names each row's key by its 1-based position `n` (SQL's `WITH ORDINALITY`).
  */
-export function keyedLookups(all: <R>(text: string, params: readonly unknown[]) => Promise<R[]>, maxKeys?: number) {
+export function keyedLookups(all: <R>(text: string, params: readonly unknown[]) => Promise<R[]>) {
   const batches = new Map<string, TurnBatch<unknown, unknown>>()
   return <K, R extends { n: number }>(
     text: string,
@@ -52,9 +41,8 @@ export function keyedLookups(all: <R>(text: string, params: readonly unknown[]) 
   ): Promise<R | undefined> => {
     let batch = batches.get(text)
     if (!batch) {
-      batch = new TurnBatch<unknown, unknown>(
-        async (keys) => byOrdinal(await all<R>(text, params(keys as K[])), keys.length),
-        maxKeys,
+      batch = new TurnBatch<unknown, unknown>(async (keys) =>
+        byOrdinal(await all<R>(text, params(keys as K[])), keys.length),
       )
       batches.set(text, batch)
     }
