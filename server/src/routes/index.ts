@@ -135,7 +135,7 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const { access } = row
     const def = handlers[name] as HandlerDef<BackendEndpointName>
     // The handler's own row types its context; here every row is served alike.
-    const handle = def.handle as (ctx: Ctx<BackendEndpointName> & { viewer?: Viewer }) => ReturnType<typeof def.handle>
+    const handle = def.handle as (ctx: Ctx<BackendEndpointName>) => ReturnType<typeof def.handle>
     const add = def.session === 'beside' ? undefined : def.session
     const limit = 'rateLimit' in row ? s.config.rateLimits[row.rateLimit] : undefined
 
