@@ -74,22 +74,31 @@ const uncachedList = (seeded: Seeded): Endpoint => ({
  * the measured take turns in short runs and each ratio is the median of the ratios of the runs side by side; each
  * figure shown is the median of its runs.
  */
-async function takingTurns(baseUrl: string, url: string, headers: Record<string, string>) {
+async function takingTurns(name: string, baseUrl: string, url: string, headers: Record<string, string>) {
   const base: LoadResult[] = []
   const measured: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
     base.push(await load(baseUrl, { headers, seconds: TURN_SECONDS }))
     measured.push(await load(url, { headers, seconds: TURN_SECONDS }))
   }
+  const failed = [...base, ...measured].reduce((sum, r) => sum + r.non2xx + r.errors, 0)
+  if (failed) throw new Error(`${name}: ${failed} failed requests under load`)
   const figure = (runs: LoadResult[], key: 'rps' | 'p99') => median(runs.map((r) => r[key]))
   const ratio = (key: 'rps' | 'p99') => median(measured.map((m, n) => m[key] / base[n][key]))
   const both = (key: 'rps' | 'p99') => ({ value: figure(measured, key), base: figure(base, key), ratio: ratio(key) })
-  return {
-    rps: both('rps'),
-    p99: both('p99'),
-    failed: [...base, ...measured].reduce((sum, r) => sum + r.non2xx + r.errors, 0),
-  }
+  return { rps: both('rps'), p99: both('p99') }
 }
+type Paired = Awaited<ReturnType<typeof takingTurns>>['rps']
+
+/** Figures taken in turns: each the median of its runs, the ratio the median of the side-by-side ratios. */
+const pairedRow = (benchmark: string, m: Paired, unit: string, goal: string, met?: boolean): Row => ({
+  benchmark,
+  figure: `${fmt(m.value, 0)} ${unit}`,
+  baseline: `${fmt(m.base, 0)} ${unit}`,
+  ratio: `${fmt(m.ratio, 2)}×`,
+  goal,
+  met,
+})
 
 /** One endpoint: its answer, a bare server with those bytes, then both under the same load. */
 async function versus(server: Child, { name, path: p, shown }: Endpoint, token: string, label: string): Promise<Row[]> {
@@ -100,23 +109,13 @@ async function versus(server: Child, { name, path: p, shown }: Endpoint, token: 
     throw new Error(`${name}: the list is not the whole shop`)
   const bare = await startBare(answer.body)
   try {
-    const { rps, p99, failed } = await takingTurns(bare.url + p, server.url + p, headers)
-    if (failed) throw new Error(`${name}: ${failed} failed requests under load`)
+    const { rps, p99 } = await takingTurns(name, bare.url + p, server.url + p, headers)
     const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, ${ROUNDS} runs each)`
-    const row = (figure: string, unit: string, m: typeof rps, goal: string, ok: boolean): Row => ({
-      benchmark: `${what} ${figure}`,
-      figure: `${fmt(m.value, 0)} ${unit}`,
-      baseline: `${fmt(m.base, 0)} ${unit}`,
-      ratio: `${fmt(m.ratio, 2)}×`,
-      goal,
-      met: ok,
-    })
-    const rows = [
-      row('req/s', 'req/s', rps, '≥0.4× bare', rps.ratio >= 0.4),
-      row('p99', 'ms', p99, '≤3× bare', p99.ratio <= 3),
-    ]
     // A row that shows what a speed trick is worth has no goal of its own.
-    return shown ? rows.map((r) => ({ ...r, goal: shown, met: undefined })) : rows
+    return [
+      pairedRow(`${what} req/s`, rps, 'req/s', shown ?? '≥0.4× bare', shown ? undefined : rps.ratio >= 0.4),
+      pairedRow(`${what} p99`, p99, 'ms', shown ?? '≤3× bare', shown ? undefined : p99.ratio <= 3),
+    ]
   } finally {
     await bare.stop()
   }
@@ -144,16 +143,13 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
 async function besideRow(server: Child, seeded: Seeded, label: string): Promise<Row> {
   const shop = seeded.shops[0]
   const detail = `${server.url}${API}getGoodsInfo?id=${shop.firstGoodsId}`
-  const { rps, failed } = await takingTurns(detail, `${detail}&uid=${shop.id}`, bearer(shop.token))
-  if (failed) throw new Error(`getGoodsInfo: ${failed} failed requests under load`)
-  const row = shownRow(
+  const { rps } = await takingTurns('getGoodsInfo', detail, `${detail}&uid=${shop.id}`, bearer(shop.token))
+  return pairedRow(
     `${label} getGoodsInfo with uid (the session read beside the detail) vs without (looked up first), ${ROUNDS} runs each`,
-    rps.value,
-    rps.base,
+    rps,
     'req/s',
     'shown: what reading the session beside the detail is worth',
   )
-  return { ...row, ratio: `${fmt(rps.ratio, 2)}×` }
 }
 
 /** What the one line per request costs at `npm start`'s level: the same server at LOG_LEVEL=warn writes none. */

@@ -95,17 +95,17 @@ export class Sessions {
       this.db.dialect === 'pg'
         ? await this.db.read.byKey<string, SessionRow & { n: number }>(MANY_SQL[add ?? 'plain'], asParams, hash)
         : await this.db.read.get<SessionRow>(ONE_SQL[add ?? 'plain'], [hash])
-    const merchantId = await this.settle(hash, row ?? { merchant_id: null, expires_at: null })
+    const merchantId = await this.settle(hash, row)
     return merchantId === null ? null : { merchantId, added: add ? ADDS[add].read(row?.added) : undefined }
   }
 
   /**
    * The merchant of a session that a statement read (its own, or another domain's beside its rows), or null when
-   * it was not found or has expired. A session past half its life is pushed forward so active merchants stay
+   * it was not found (no row, or nulls) or has expired. A session past half its life is pushed forward so active merchants stay
    * logged in.
    */
-  async settle(hash: string, found: FoundSession): Promise<number | null> {
-    if (found.merchant_id === null || found.expires_at === null) return null
+  async settle(hash: string, found: FoundSession | undefined): Promise<number | null> {
+    if (!found || found.merchant_id === null || found.expires_at === null) return null
     const now = Date.now()
     const expires = Number(found.expires_at)
     if (expires <= now) return null
