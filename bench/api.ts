@@ -1,11 +1,12 @@
 // Throughput and p99 of the hot reads against a bare node:http server answering the same bytes.
-import { copyFileSync, rmSync } from 'node:fs'
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import path from 'node:path'
 import {
   API,
+  BENCH,
   bearer,
-  type Child,
+  Child,
   dropPgSchema,
   EVERY_TITLE,
   fmt,
@@ -219,11 +220,47 @@ export async function pgRows(): Promise<Row[]> {
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
     rows.push(await besideRow(server, seeded, 'PostgreSQL'))
+    rows.push(await floorRow(server, seeded, url, schema, dataDir))
     return rows
   } finally {
     await server.stop()
     await dropPgSchema(url, schema)
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The most a PostgreSQL endpoint can reach on this machine: Fastify with nothing but one session read through the
+ * server's turn batches, answering getMerchant's bytes, against bare node:http with the same bytes. What a real
+ * endpoint falls short of it is the server's own work.
+ */
+async function floorRow(server: Child, seeded: Seeded, url: string, schema: string, dataDir: string): Promise<Row> {
+  const p = paths(seeded).find((e) => e.name === 'getMerchant')!.path
+  const headers = bearer(seeded.shops[0].token)
+  const answer = await get(server.url + p, headers)
+  const body = path.join(dataDir, 'floor-body')
+  writeFileSync(body, answer.body)
+  const bare = await startBare(answer.body)
+  const floor = await Child.start(
+    path.join(BENCH, 'pg-floor.ts'),
+    {
+      BARE_BODY: body,
+      DATABASE_URL: url,
+      BENCH_PG_SCHEMA: schema,
+    },
+    { ipc: true },
+  )
+  try {
+    const { rps } = await takingTurns('the floor', bare.url + p, floor.url + p, headers)
+    return pairedRow(
+      `PostgreSQL floor: Fastify, one batched session read, getMerchant's bytes vs bare, ${ROUNDS} runs each`,
+      rps,
+      'req/s',
+      'shown: the most a PostgreSQL endpoint reaches here',
+    )
+  } finally {
+    await floor.stop()
+    await bare.stop()
   }
 }
 
