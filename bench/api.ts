@@ -128,29 +128,12 @@ async function sqliteRows(dataDir: string, seeded: Seeded): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'SQLite')))
-    rows.push(await besideRow(server, seeded, 'SQLite'))
     rows.push(await loggingRow(server, dataDir, seeded))
     rows.push(await headersRow(server, seeded))
     return rows
   } finally {
     await server.stop()
   }
-}
-
-/**
- * What reading the session beside the detail is worth: the detail screen's request, which names its merchant,
- * against the editor's, which does not and so has its session looked up first; one server, taking turns.
- */
-async function besideRow(server: Child, seeded: Seeded, label: string): Promise<Row> {
-  const shop = seeded.shops[0]
-  const detail = `${server.url}${API}getGoodsInfo?id=${shop.firstGoodsId}`
-  const { rps } = await takingTurns('getGoodsInfo', detail, `${detail}&uid=${shop.id}`, bearer(shop.token))
-  return pairedRow(
-    `${label} getGoodsInfo with uid (the session read beside the detail) vs without (looked up first), ${ROUNDS} runs each`,
-    rps,
-    'req/s',
-    'shown: what reading the session beside the detail is worth',
-  )
 }
 
 /** What the one line per request costs at `npm start`'s level: the same server at LOG_LEVEL=warn writes none. */
@@ -219,7 +202,6 @@ export async function pgRows(): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
-    rows.push(await besideRow(server, seeded, 'PostgreSQL'))
     rows.push(await floorRow(server, seeded, url, schema, dataDir))
     return rows
   } finally {

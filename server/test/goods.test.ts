@@ -317,7 +317,7 @@ describe.each(databases)('goods on %s', (kind) => {
       const [m, visitor] = [await register(app()), await register(app())]
       const id = await add(m)
       const fake = 'x'.repeat(43)
-      // Without a uid the session is looked up first; with one, beside the detail (a bad id field reads first).
+      // The session is refused before the fields are read, with or without the uid the detail screen sends.
       const named = [{ id, uid: m.id }, { id: 999_999, uid: m.id }, { uid: m.id }, { id: 'x', uid: m.id }]
       for (const fields of [{ id }, { id: 999_999 }, {}, ...named])
         expect((await call(app(), 'getGoodsInfo', fields, fake)).status).toBe(401)
@@ -345,10 +345,7 @@ describe.each(databases)('goods on %s', (kind) => {
       expect(await views(id)).toBe(1)
     })
 
-    it.each([
-      ['looked up first', false],
-      ['read beside the detail', true],
-    ])('pushes a session past half its life forward, %s', async (_, named) => {
+    it('pushes a session past half its life forward', async () => {
       const [m, visitor] = [await register(app()), await register(app())]
       const id = await add(m)
       const soon = Date.now() + 60_000
@@ -357,8 +354,7 @@ describe.each(databases)('goods on %s', (kind) => {
         .set({ expires_at: soon })
         .where('token_hash', '=', hashToken(visitor.token))
         .execute()
-      const fields = named ? { id, uid: visitor.id } : { id }
-      expect((await call(app(), 'getGoodsInfo', fields, visitor.token)).body.data).toMatchObject({ views: 1 })
+      expect((await detail(id, visitor.token)).views).toBe(1)
       expect(Number((await sessionOf(visitor)).expires_at)).toBeGreaterThan(soon + 3600_000)
     })
   })

@@ -3,9 +3,6 @@ import type { Db } from '../db/index.ts'
 
 export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
-/** Tokens of other lengths are never looked up. */
-export const plausibleToken = (token: string): boolean => token.length >= 20 && token.length <= 200
-
 /** `kind:n` pairs, as the counters statement writes them, as a map. */
 function countsOf(text: unknown): Map<number, number> {
   const counts = new Map<number, number>()
@@ -36,13 +33,7 @@ const ADDS = {
 export type SessionAdd = keyof typeof ADDS
 export type SessionAdds = { [A in SessionAdd]: ReturnType<(typeof ADDS)[A]['read']> }
 
-/** A session as a statement found it: nulls when there was none. */
-export interface FoundSession {
-  merchant_id: number | null
-  expires_at: number | null
-}
-type SessionRow = FoundSession & { added?: unknown }
-
+type SessionRow = { merchant_id: number; expires_at: number; added?: unknown }
 // A subquery, not a join: with a join SQLite may scan the sessions instead of using the token's index.
 const oneSql = (add?: string) =>
   `SELECT s.merchant_id, s.expires_at${add ? `, ${add} AS added` : ''} FROM sessions s WHERE s.token_hash = ?`
@@ -57,15 +48,6 @@ const statements = (make: (add?: string) => string) =>
 const ONE_SQL = statements(oneSql)
 const MANY_SQL = statements(manySql)
 const asParams = (hashes: string[]) => [hashes]
-
-/**
- * The columns of a session read beside another domain's rows, in that statement, by the token's hash as `hash`
- * there names it (a null hash finds none); `Sessions.settle` then takes what they found. Subqueries, as above.
- */
-export const sessionBeside = (hash: string) =>
-  ['merchant_id', 'expires_at']
-    .map((column) => `(SELECT s.${column} FROM sessions s WHERE s.token_hash = ${hash}) AS ${column}`)
-    .join(', ')
 
 export class Sessions {
   constructor(
@@ -85,38 +67,28 @@ export class Sessions {
 
   /**
    * One indexed lookup; with `add` it also reads that value of the merchant (ADDS), and the other endpoints are
-   * spared that read.
+   * spared that read. A session past half its life is pushed forward so active merchants stay logged in.
    */
   async lookup(token: string, add?: SessionAdd): Promise<{ merchantId: number; added: unknown } | null> {
-    if (!plausibleToken(token)) return null
+    // Tokens of other lengths are never looked up.
+    if (token.length < 20 || token.length > 200) return null
     const hash = hashToken(token)
     // Each lookup is a round trip on PostgreSQL, so the turn's lookups go together there.
     const row =
       this.db.dialect === 'pg'
         ? await this.db.read.byKey<string, SessionRow & { n: number }>(MANY_SQL[add ?? 'plain'], asParams, hash)
         : await this.db.read.get<SessionRow>(ONE_SQL[add ?? 'plain'], [hash])
-    const merchantId = await this.settle(hash, row)
-    return merchantId === null ? null : { merchantId, added: add ? ADDS[add].read(row?.added) : undefined }
-  }
-
-  /**
-   * The merchant of a session that a statement read (its own, or another domain's beside its rows), or null when
-   * it was not found (no row, or nulls) or has expired. A session past half its life is pushed forward so active merchants stay
-   * logged in.
-   */
-  async settle(hash: string, found: FoundSession | undefined): Promise<number | null> {
-    if (!found || found.merchant_id === null || found.expires_at === null) return null
+    if (!row) return null
     const now = Date.now()
-    const expires = Number(found.expires_at)
-    if (expires <= now) return null
-    if (expires - now < this.ttlMs / 2) {
+    if (row.expires_at <= now) return null
+    if (row.expires_at - now < this.ttlMs / 2) {
       await this.db.kysely
         .updateTable('sessions')
         .set({ expires_at: now + this.ttlMs })
         .where('token_hash', '=', hash)
         .execute()
     }
-    return Number(found.merchant_id)
+    return { merchantId: Number(row.merchant_id), added: add ? ADDS[add].read(row.added) : undefined }
   }
 
   async revoke(token: string): Promise<void> {

@@ -1,6 +1,5 @@
 import { GOODS_LIST_MAX, type GoodsSummary } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
-import { type FoundSession, sessionBeside } from '../auth/sessions.ts'
 import type { PublicBases } from '../media/addresses.ts'
 import { UPLOADS_PREFIX } from '../media/store.ts'
 import { DAY_MS } from '../payments/prices.ts'
@@ -81,20 +80,17 @@ function detailBody(bases: PublicBases, dialect: Dialect, viewer: string, now: s
 
 /**
  * The detail statement, `{ owner, body }` by goods id, viewer (null without a session), the time and whether this
- * read counts as a view (1 or 0), with the session of the token's hash read beside it (`Sessions.settle`), so
- * that a viewer the request names costs one read, not a session lookup and then this. SQLite binds them by name;
- * PostgreSQL reads all the details asked for in a turn at once, as rows of `unnest(…) WITH ORDINALITY`, each
- * with its position `n`.
+ * read counts as a view (1 or 0). SQLite binds
+ * them by name; PostgreSQL reads all the details asked for in a turn at once, as rows of `unnest(…) WITH
+ * ORDINALITY`, each with its position `n`.
  */
 function detailSql(bases: PublicBases, dialect: Dialect): string {
   const from = 'FROM goods g JOIN merchants m ON m.id = g.merchant_id'
   if (dialect === 'sqlite')
-    return `SELECT g.merchant_id AS owner, ${sessionBeside('@hash')},
-      ${detailBody(bases, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
+    return `SELECT g.merchant_id AS owner, ${detailBody(bases, dialect, '@viewer', '@now', '@counts')} AS body ${from} WHERE g.id = @id`
   // As text: the driver would parse json.
-  return `SELECT k.n, g.merchant_id AS owner, ${sessionBeside('k.hash')},
-    ${detailBody(bases, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
-    FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::text[]) WITH ORDINALITY AS k(id, viewer, now, counts, hash, n)
+  return `SELECT k.n, g.merchant_id AS owner, ${detailBody(bases, dialect, 'k.viewer', 'k.now', 'k.counts')}::text AS body
+    FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[]) WITH ORDINALITY AS k(id, viewer, now, counts, n)
     JOIN goods g ON g.id = k.id JOIN merchants m ON m.id = g.merchant_id`
 }
 
@@ -132,35 +128,24 @@ export class GoodsRepository {
     }))
   }
 
-  /**
-   * The detail's answer text as `viewer` sees it at `now`, with this view in it when it `counts`, its owner, and
-   * the session of `hash` (none for null).
-   */
+  /** The detail's answer text as `viewer` sees it at `now`, with this view in it when it `counts`, and the owner. */
   async detailOf(
     id: number,
-    viewer: { merchantId: number | null; hash: string | null },
+    viewer: number | null,
     now: number,
     counts: boolean,
-  ): Promise<{ owner: number; body: string; session: FoundSession } | undefined> {
-    type Row = FoundSession & { owner: number; body: string }
-    const { merchantId, hash } = viewer
+  ): Promise<{ owner: number; body: string } | undefined> {
     const row =
       this.db.dialect === 'sqlite'
-        ? await this.db.read.get<Row>(this.detail, [{ id, viewer: merchantId, now, counts: counts ? 1 : 0, hash }])
-        : await this.db.read.byKey<readonly unknown[], Row & { n: number }>(this.detail, columnsOf, [
-            id,
-            merchantId,
-            now,
-            counts ? 1 : 0,
-            hash,
+        ? await this.db.read.get<{ owner: number; body: string }>(this.detail, [
+            { id, viewer, now, counts: counts ? 1 : 0 },
           ])
-    return (
-      row && {
-        owner: Number(row.owner),
-        body: row.body,
-        session: { merchant_id: row.merchant_id, expires_at: row.expires_at },
-      }
-    )
+        : await this.db.read.byKey<readonly unknown[], { n: number; owner: number; body: string }>(
+            this.detail,
+            columnsOf,
+            [id, viewer, now, counts ? 1 : 0],
+          )
+    return row && { owner: Number(row.owner), body: row.body }
   }
 
   /** A view by someone other than the owner: the goods' own count, the event and the owner's tile counter. */

@@ -112,22 +112,16 @@ export const goodsHandlers: HandlerTable<
   },
 
   getGoodsInfo: {
-    // The detail screen names its merchant: their session is read in the detail's own statement, one read for two.
-    session: 'beside',
-    async handle({ fields, viewer, req, s }) {
+    async handle({ fields, merchantId, req, s }) {
       if (fields.id === null) refuse('bad_request', '请指定商品')
       const now = Date.now()
       // One view per viewer and item in the window: the merchant when logged in, else the address.
-      const seen = `${fields.id} ${viewer.merchantId ?? `@${req.ip}`}`
+      const seen = `${fields.id} ${merchantId ?? `@${req.ip}`}`
       const counts = s.views.first(seen, now)
-      const detail = await s.goods.detailOf(fields.id, viewer, now, counts)
-      await viewer.confirm(detail?.session).catch((error) => {
-        if (counts) s.views.forget(seen)
-        throw error
-      })
+      const detail = await s.goods.detailOf(fields.id, merchantId, now, counts)
       if (!detail) refuse('not_found', NOT_FOUND)
       // The owner looking at (or editing) their own item is no view; the answer already counts this one.
-      if (counts && viewer.merchantId !== detail.owner) {
+      if (counts && merchantId !== detail.owner) {
         // A view that cannot be written (a full disk) costs the count, never the answer.
         await s.goods.recordView(fields.id, detail.owner, now).catch((error) => {
           s.views.forget(seen)

@@ -1,6 +1,6 @@
 import type { AnswerOf, BackendEndpointName, endpoints } from '@kovatra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { FoundSession, SessionAdd, SessionAdds } from '../auth/sessions.ts'
+import type { SessionAdd, SessionAdds } from '../auth/sessions.ts'
 import type { Fields } from '../http/fields.ts'
 import type { Services } from '../services.ts'
 
@@ -30,26 +30,11 @@ export class RawJson<T> {
 type Answer<E extends BackendEndpointName> = Promise<AnswerOf<E> | RawJson<AnswerOf<E>>>
 
 /**
- * Who looks, for an endpoint whose own statement reads the session. A request that names its merchant (`uid`)
- * comes with that merchant and the token's `hash`, unconfirmed: the handler reads the session beside its rows and
- * hands what it found to `confirm` before it does anything else. Otherwise the session was looked up as for any
- * endpoint (`hash` null, `confirm` has nothing to do), or there is none (`merchantId` null).
- */
-export interface Viewer {
-  merchantId: number | null
-  hash: string | null
-  /** Refuses as the session lookup and the id check would; without a row found, the session is looked up. */
-  confirm(found: FoundSession | undefined): Promise<void>
-}
-
-/**
  * An endpoint's handler and what the server does for it beyond the contract's row: `session` names a value of
- * the acting merchant that the session lookup reads in the same statement, handed to the handler beside the id,
- * or `'beside'` for a handler that reads the session itself beside its own rows (`Viewer`).
+ * the acting merchant that the session lookup reads in the same statement, handed to the handler beside the id.
  */
 export type HandlerDef<E extends BackendEndpointName> =
   | { session?: undefined; handle(ctx: Ctx<E>): Answer<E> }
   | { [A in SessionAdd]: { session: A; handle(ctx: Ctx<E> & Pick<SessionAdds, A>): Answer<E> } }[SessionAdd]
-  | { session: 'beside'; handle(ctx: Omit<Ctx<E>, 'merchantId' | 'token'> & { viewer: Viewer }): Answer<E> }
 
 export type HandlerTable<K extends BackendEndpointName> = { [E in K]: HandlerDef<E> }
