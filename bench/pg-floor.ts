@@ -21,11 +21,4 @@ app.get('/*', async (req, reply) => {
 })
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 process.send?.({ id: 0, ready: true })
-process.on(
-  'disconnect',
-  () =>
-    void app
-      .close()
-      .then(() => db.close())
-      .then(() => process.exit(0)),
-)
+process.on('disconnect', () => process.exit(0))
