@@ -1,12 +1,11 @@
 // Throughput and p99 of the hot reads against a bare node:http server answering the same bytes.
-import { copyFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, rmSync } from 'node:fs'
 import { cpus } from 'node:os'
 import path from 'node:path'
 import {
   API,
-  BENCH,
   bearer,
-  Child,
+  type Child,
   dropPgSchema,
   EVERY_TITLE,
   fmt,
@@ -24,6 +23,7 @@ import {
   skipped,
   standalone,
   startBare,
+  startFixedAnswer,
   startMain,
   startServer,
   tempDir,
@@ -202,7 +202,7 @@ export async function pgRows(): Promise<Row[]> {
     const rows: Row[] = []
     for (const e of [...paths(seeded), uncachedList(seeded)])
       rows.push(...(await versus(server, e, seeded.shops[0].token, 'PostgreSQL')))
-    rows.push(await floorRow(server, seeded, url, schema, dataDir))
+    rows.push(await floorRow(server, seeded, url, schema))
     return rows
   } finally {
     await server.stop()
@@ -216,22 +216,12 @@ export async function pgRows(): Promise<Row[]> {
  * server's turn batches, answering getMerchant's bytes, against bare node:http with the same bytes. What a real
  * endpoint falls short of it is the server's own work.
  */
-async function floorRow(server: Child, seeded: Seeded, url: string, schema: string, dataDir: string): Promise<Row> {
+async function floorRow(server: Child, seeded: Seeded, url: string, schema: string): Promise<Row> {
   const p = paths(seeded).find((e) => e.name === 'getMerchant')!.path
   const headers = bearer(seeded.shops[0].token)
   const answer = await get(server.url + p, headers)
-  const body = path.join(dataDir, 'floor-body')
-  writeFileSync(body, answer.body)
   const bare = await startBare(answer.body)
-  const floor = await Child.start(
-    path.join(BENCH, 'pg-floor.ts'),
-    {
-      BARE_BODY: body,
-      DATABASE_URL: url,
-      BENCH_PG_SCHEMA: schema,
-    },
-    { ipc: true },
-  )
+  const floor = await startFixedAnswer('pg-floor.ts', answer.body, { DATABASE_URL: url, BENCH_PG_SCHEMA: schema })
   try {
     const { rps } = await takingTurns('the floor', bare.url + p, floor.url + p, headers)
     return pairedRow(

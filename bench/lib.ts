@@ -206,11 +206,15 @@ export function startBare(
   type = 'application/json; charset=utf-8',
   headers: Record<string, string> = {},
 ): Promise<Child> {
+  return startFixedAnswer('bare.ts', body, { BARE_TYPE: type, BARE_HEADERS: JSON.stringify(headers) })
+}
+
+/** A server of bench/ answering `body`, handed to it as a file (BARE_BODY), with `env` beside it. */
+export function startFixedAnswer(entry: string, body: Buffer | string, env: Record<string, string> = {}) {
   const dir = tempDir('bare')
   const file = path.join(dir, 'body')
   writeFileSync(file, body)
-  const env = { BARE_BODY: file, BARE_TYPE: type, BARE_HEADERS: JSON.stringify(headers) }
-  return Child.start(path.join(BENCH, 'bare.ts'), env, { ipc: true, cleanup: [dir] })
+  return Child.start(path.join(BENCH, entry), { BARE_BODY: file, ...env }, { ipc: true, cleanup: [dir] })
 }
 
 // ---------- seeding ----------
