@@ -37,6 +37,28 @@ test('a screen that cannot be fetched says so, and opens when tried again online
   await expect(modal(page)).toHaveCount(0)
 })
 
+test('a screen whose code is lost on the way, though the device is online, opens when tried again', async ({
+  page,
+  openApp,
+}) => {
+  await openApp()
+  await expectRoute(page, 'pages/login')
+  await page.waitForLoadState('networkidle')
+  // Some browsers keep such a failure for the page's lifetime; the retry must not depend on their refetching it.
+  let losing = true
+  await page.route(/\/assets\/merchant-[^/]+\.js$/, (route) =>
+    losing ? route.abort('connectionreset') : route.fallback(),
+  )
+
+  await page.getByRole('button', { name: '立即入住' }).click()
+  await expect(modal(page)).toContainText('页面加载失败，请检查网络后重试')
+  losing = false
+  await modal(page).getByRole('button', { name: '重试' }).click()
+  await expectRoute(page, 'pages/merchant')
+  await expect(page.getByPlaceholder('请输入服务商名称')).toBeVisible()
+  await expect(modal(page)).toHaveCount(0)
+})
+
 test('a stale session met by the dashboard’s start-up requests: one dialog, back to the login', async ({
   page,
   openApp,

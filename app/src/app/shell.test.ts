@@ -4,10 +4,10 @@ import { TEST_API_URL } from '../testing/page.ts'
 import { loadSettings } from './settings.ts'
 
 // A fresh shell module each time, since it keeps the screen modules it has loaded.
-async function shellFor(storage: Record<string, string> = {}) {
+async function shellFor(storage: Record<string, string> = {}, platform = createTestPlatform({ storage })) {
   vi.resetModules()
   const { createShell } = await import('./shell.ts')
-  return createShell(createTestPlatform({ storage }), loadSettings({}, TEST_API_URL))
+  return createShell(platform, loadSettings({}, TEST_API_URL))
 }
 
 describe('start', () => {
@@ -55,6 +55,56 @@ describe('start', () => {
     await vi.waitFor(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
     vi.doUnmock('../pages/merchant/merchant.vue')
   })
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  it('is not fetched while the device is offline, and opens on the retry once online', async () => {
+    let fetches = 0
+    vi.doMock('../pages/merchant/merchant.vue', async (importOriginal) => {
+      fetches++
+      return importOriginal()
+    })
+    const platform = createTestPlatform({ storage: { uid: '25' } })
+    const shell = await shellFor({}, platform)
+    await shell.start('home')
+    platform.device.isOffline = true
+    shell.router.navigateTo('merchant')
+    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    expect(fetches).toBe(0)
+
+    platform.device.isOffline = false
+    shell.ui.modals[0].resolve(true)
+    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    expect(fetches).toBe(1)
+    expect(shell.ui.modals).toHaveLength(0)
+    vi.doUnmock('../pages/merchant/merchant.vue')
+  })
+
+  // A browser may keep a failed module fetch for the page's lifetime: only a fresh start fetches it again.
+  it.each([
+    ['answers', true, 1, 0],
+    ['does not answer', false, 0, 1],
+  ])(
+    'failing again while its server %s: a fresh start (%s), else the dialog again',
+    async (_, answers, reloads, dialogs) => {
+      vi.doMock('../pages/merchant/merchant.vue', () => {
+        throw new Error('Failed to fetch dynamically imported module')
+      })
+      const platform = createTestPlatform({ storage: { uid: '25' } })
+      platform.device.serverAnswers = answers
+      const shell = await shellFor({}, platform)
+      await shell.start('home')
+      shell.router.navigateTo('merchant')
+      await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+      expect(platform.device.reloads).toBe(0)
+
+      shell.ui.modals[0].resolve(true)
+      await vi.waitFor(() => expect(platform.device.reloads + shell.ui.modals.length).toBe(1))
+      expect(platform.device.reloads).toBe(reloads)
+      expect(shell.ui.modals).toHaveLength(dialogs)
+      vi.doUnmock('../pages/merchant/merchant.vue')
+    },
+  )
 })
 
 describe('a deep page opened by its address', () => {

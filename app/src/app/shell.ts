@@ -19,13 +19,13 @@ type ScreenModule = { default: unknown; def?: PageDef<object, never> }
 const lazyScreens = import.meta.glob<ScreenModule>(['../pages/*/*.vue', '!../pages/login/login.vue'])
 const entryScreens = import.meta.glob<ScreenModule>('../pages/login/login.vue', { eager: true })
 
-function loadScreen(name: string) {
+function loadScreen(name: string, offline: () => boolean) {
   // The gate's view is fetched only if the gate stays: it moves on at once, before anything is drawn.
   if (name === ENTRY_PAGE) {
     const def = gate as unknown as PageDef<object, never>
-    return { def: Promise.resolve(def), view: () => loadModule(name).then((m) => m.default) }
+    return { def: Promise.resolve(def), view: () => loadModule(name, offline).then((m) => m.default) }
   }
-  const screen = loadModule(name)
+  const screen = loadModule(name, offline)
   return {
     def: screen.then((m) => m.def ?? Promise.reject(new Error(`screen ${name} has no page object`))),
     view: () => screen.then((m) => m.default),
@@ -36,12 +36,15 @@ function loadScreen(name: string) {
 // task later. A failed fetch is forgotten, so the next opening tries again.
 const loading = new Map<string, Promise<ScreenModule>>()
 
-function loadModule(name: string): Promise<ScreenModule> {
+function loadModule(name: string, offline: () => boolean): Promise<ScreenModule> {
   let module = loading.get(name)
   if (!module) {
     const key = `../pages/${name}/${name}.vue`
     const inEntry = entryScreens[key]
-    module = inEntry ? Promise.resolve(inEntry) : (lazyScreens[key]?.() ?? missing(name))
+    if (inEntry) module = Promise.resolve(inEntry)
+    // Not even tried without a connection: some browsers keep a failed module fetch for the page's lifetime.
+    else if (offline()) return Promise.reject(new Error(`screen ${name} needs the network`))
+    else module = lazyScreens[key]?.() ?? missing(name)
     loading.set(name, module)
     module.catch(() => loading.delete(name))
   }
@@ -104,11 +107,13 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
 
   let poppingFromBrowser = false
   let skipNextPop = false
+  const offline = () => platform.device.offline()
+  const failedBefore = new WeakSet<StackEntry>()
 
   const router = createRouter({
     async open(entry) {
       try {
-        const screen = loadScreen(entry.route.name)
+        const screen = loadScreen(entry.route.name, offline)
         // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
         const page = markRaw(createPage(await screen.def, services, entry.location.query))
         if (!router.stack.includes(entry)) {
@@ -131,6 +136,13 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         // Mostly a screen's code that could not be fetched: the merchant may try again once the network is back.
         platform.log('screen failed to open', entry.route.name, err)
         firstOpened()
+        // Failing again while its server answers, the code is one this browser will not fetch anew (it kept the
+        // failure, or a new build replaced it): a fresh start at the same address fetches it.
+        if (failedBefore.has(entry) && (await platform.device.reachable())) {
+          platform.device.reload()
+          return
+        }
+        failedBefore.add(entry)
         const below = router.stack.indexOf(entry) > 0
         const retry = await ui.modal({
           content: SCREEN_FAILED,
@@ -192,7 +204,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
   return {
     start(url) {
       if (parseLocation(url).name === ENTRY_PAGE) {
-        void loadScreen(gateTarget(session)).def.catch(() => {})
+        void loadScreen(gateTarget(session), offline).def.catch(() => {})
       }
       router.reLaunch(url)
       // An address that names no page opens nothing.

@@ -97,6 +97,12 @@ export interface Device {
   exit(): void
   /** Hides the launch splash once the first screen is drawn. */
   hideSplash(): void
+  /** The device knows it has no connection: a fetch now fails, and some browsers keep that failure for good. */
+  offline(): boolean
+  /** Whether the server that serves the app's code answers now. */
+  reachable(): Promise<boolean>
+  /** Starts the app afresh at its current address, with nothing the browser kept of failed fetches. */
+  reload(): void
 }
 
 /** A browser window waiting for its address. */

@@ -42,5 +42,9 @@ export function createNativeDevice(os: Os, log: (...args: unknown[]) => void): D
       document.getElementById('splash')?.remove()
       SplashScreen.hide({ fadeOutDuration: 0 }).catch((err) => log('hide splash failed', err))
     },
+    // The app's code ships inside the app: it never waits on the network.
+    offline: () => false,
+    reachable: async () => true,
+    reload: () => window.location.reload(),
   }
 }

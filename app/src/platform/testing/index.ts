@@ -288,6 +288,15 @@ export class FakeDevice implements Device {
   hideSplash = () => {
     this.splashHidden = true
   }
+  /** Whether the device reports no connection, and whether the app's server answers. */
+  isOffline = false
+  serverAnswers = true
+  reloads = 0
+  offline = () => this.isOffline
+  reachable = async () => this.serverAnswers
+  reload = () => {
+    this.reloads++
+  }
 }
 
 export interface TestPlatform extends Platform {

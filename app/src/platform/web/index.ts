@@ -13,6 +13,8 @@ function detectOs(): Os {
   return /Android/i.test(navigator.userAgent) ? 'android' : 'web'
 }
 
+const REACHABLE_TIMEOUT_MS = 5000
+
 function createDevice(os: Os): Device {
   return {
     os,
@@ -41,6 +43,20 @@ function createDevice(os: Os): Device {
       document.body.dataset.exited = 'true'
     },
     hideSplash: () => document.getElementById('splash')?.remove(),
+    offline: () => navigator.onLine === false,
+    async reachable() {
+      try {
+        const answer = await fetch(window.location.pathname, {
+          method: 'HEAD',
+          cache: 'no-store',
+          signal: AbortSignal.timeout(REACHABLE_TIMEOUT_MS),
+        })
+        return answer.ok
+      } catch {
+        return false
+      }
+    },
+    reload: () => window.location.reload(),
   }
 }
 
