@@ -1,6 +1,6 @@
 // Several server instances as real processes of `npm start`'s entry, each with its own data directory (as on its
 // own machine), sharing one PostgreSQL database and whatever else the settings name.
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -13,6 +13,7 @@ export const PG_URL = process.env.PG_URL
 export const NEEDS_PG = 'needs PostgreSQL: set PG_URL (bash server/scripts/pg-test-setup.sh)'
 
 const ENTRY = path.join(REPO_ROOT, 'server/src/main.ts')
+const BUILD = path.join(REPO_ROOT, 'server/dist/main.js')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** A database of its own on the PG_URL server: instances use its default schema, as a deployment would. */
@@ -64,11 +65,15 @@ export class Instance {
    * Starts the entry with these settings on a port of its own and resolves once /healthz answers. Without a
    * DATA_DIR setting it gets a fresh one, as on a machine of its own.
    */
-  static async start(env: Record<string, string>): Promise<Instance> {
+  static async start(env: Record<string, string>, from: 'sources' | 'build' = 'sources'): Promise<Instance> {
     const ownDir = env.DATA_DIR ? undefined : await mkdtemp(path.join(tmpdir(), 'kovatra-instance-'))
     const removeOwn = () => (ownDir ? rm(ownDir, { recursive: true, force: true }) : Promise.resolve())
     const log: string[] = []
-    const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+    // The build is what `npm start` runs; the sources under tsx are the same code without the compile step.
+    if (from === 'build')
+      execFileSync(process.execPath, [path.join(REPO_ROOT, 'server/scripts/build.mjs'), '--if-needed'])
+    const args = from === 'build' ? ['--enable-source-maps', BUILD] : ['--import', 'tsx', ENTRY]
+    const proc = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
       env: {
         PATH: process.env.PATH,
@@ -116,6 +121,11 @@ export class Instance {
 
   get running(): boolean {
     return this.proc.exitCode === null && this.proc.signalCode === null
+  }
+
+  /** The command line the process runs. */
+  async commandLine(): Promise<string[]> {
+    return (await readFile(`/proc/${this.pid}/cmdline`, 'utf8')).split('\0').filter(Boolean)
   }
 
   /** What the process wrote, for a failing test's message. */

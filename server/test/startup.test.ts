@@ -77,3 +77,22 @@ describe.each(databases)('start-up on %s', (kind) => {
     await instance.stop()
   }, 60_000)
 })
+
+describe('the build that npm start runs', () => {
+  it('answers as the sources do, under plain node', async () => {
+    const [built, sources] = await Promise.all([Instance.start({}, 'build'), Instance.start({})])
+    try {
+      expect((await built.commandLine()).join(' ')).not.toMatch(/tsx/)
+      for (const route of [
+        '/healthz',
+        '/api/home/Kovatra/getClassification',
+        '/api/home/Kovatra/getMerchantInfo?uid=1',
+      ]) {
+        const [a, b] = await Promise.all([fetch(built.url + route), fetch(sources.url + route)])
+        expect([a.status, await a.text()], route).toEqual([b.status, await b.text()])
+      }
+    } finally {
+      await Promise.all([built.stop(), sources.stop()])
+    }
+  })
+})
