@@ -1,5 +1,5 @@
 // Shared by every benchmark: starting the servers, filling the database, load runs and the table.
-import { type ChildProcess, fork } from 'node:child_process'
+import { type ChildProcess, execFileSync, fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -62,14 +62,14 @@ export class Child {
   }
 
   /**
-   * Forks a TypeScript entry with tsx, with the settings `npm start` has unless `env` says otherwise. Its stdout
+   * Forks a TypeScript entry with tsx (a JavaScript one with plain node), with the settings `npm start` has unless `env` says otherwise. Its stdout
    * (the log) goes to a file, as a served process's would, not through a pipe the load generator has to read.
    * `ipc` entries say when they listen; the others are polled on /healthz.
    */
   static async start(
     entry: string,
     env: Record<string, string>,
-    opts: { ipc?: boolean; execArgv?: string[]; cleanup?: string[]; timeoutMs?: number } = {},
+    opts: { ipc?: boolean; execArgv?: string[]; cleanup?: string[]; timeoutMs?: number; javascript?: boolean } = {},
   ): Promise<Child> {
     const port = await freePort()
     const output: string[] = []
@@ -78,7 +78,7 @@ export class Child {
     const stdout = openSync(logFile, 'w')
     const proc = fork(entry, [], {
       cwd: REPO,
-      execArgv: ['--import', 'tsx', ...(opts.execArgv ?? [])],
+      execArgv: [...(opts.javascript ? [] : ['--import', 'tsx']), ...(opts.execArgv ?? [])],
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SEED: '0', ...env },
       stdio: ['ignore', stdout, 'pipe', 'ipc'],
     })
@@ -195,9 +195,23 @@ export function startServer(o: ServerOptions): Promise<Child> {
   )
 }
 
-/** `npm start`'s own entry, for the worker count. */
+/** Builds the server as `npm start` does, once a run, unless the build is newer than its sources. */
+export function buildServer(): string {
+  if (!built) {
+    execFileSync(process.execPath, [path.join(REPO, 'server/scripts/build.mjs'), '--if-needed'], { stdio: 'ignore' })
+    built = true
+  }
+  return path.join(REPO, 'server/dist/main.js')
+}
+let built = false
+
+/** `npm start`'s own entry, the build that plain node runs, for the worker count. */
 export function startMain(dataDir: string, workers: string, env: Record<string, string> = {}): Promise<Child> {
-  return Child.start(path.join(REPO, 'server/src/main.ts'), { DATA_DIR: dataDir, WORKERS: workers, ...env })
+  return Child.start(
+    buildServer(),
+    { DATA_DIR: dataDir, WORKERS: workers, ...env },
+    { javascript: true, execArgv: ['--enable-source-maps'] },
+  )
 }
 
 /** A bare node:http server answering these bytes. */

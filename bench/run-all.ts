@@ -5,6 +5,7 @@ import path from 'node:path'
 import { BENCH, markdownTable, printTable, type Row } from './lib.ts'
 
 const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
+  ['start', () => import('./start.ts')],
   ['api', () => import('./api.ts')],
   ['logging', () => import('./logging.ts')],
   ['instances', () => import('./instances.ts')],
