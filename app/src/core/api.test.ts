@@ -14,6 +14,9 @@ const caller = definePage({
   }),
 })
 
+/** A structured-field string of a random key. */
+const KEY = /^"[0-9a-f]{32}"$/
+
 function open(options: Parameters<typeof mountPage>[1] = {}) {
   return mountPage(caller, { uid: '25', token: 'tok-1', ...options })
 }
@@ -25,7 +28,8 @@ describe('forming requests', () => {
     const [req] = t.http.sent
     expect(req.method).toBe('GET')
     expect(req.url).toBe('http://api.test/api/home/Kovatra/setBHomeInfo?weixin=wx%20id%261&phone=138%200000&uid=25')
-    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1' })
+    // The contact save changes something, so it carries its idempotency key.
+    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1', 'Idempotency-Key': expect.stringMatching(KEY) })
     expect(req.body).toBeUndefined()
     expect(req.timeout).toBe(DEFAULT_TIMEOUT)
   })
