@@ -74,6 +74,12 @@ export interface EndpointDef {
   readonly access: Access
   readonly fields: readonly FieldDef[]
   readonly rateLimit?: RateLimitClass
+  /**
+   * The request creates or changes something: the app sends an `Idempotency-Key` with it and the server answers a
+   * repeat of the key with the first answer, so a retry after a lost answer does the work once. Only on rows
+   * without secrets: the app keeps a fingerprint of the fields beside the key.
+   */
+  readonly idempotent?: true
 }
 
 // Each constructor keeps the field's literal name and kind, from which the typed field values are built.
@@ -167,6 +173,7 @@ export const endpoints = {
     answer: unread<Done>(),
     access: 'merchant',
     fields: [text('weixin', '微信号', 40), phone, uid],
+    idempotent: true,
   },
   getSchema: {
     service: 'backend',
@@ -180,6 +187,7 @@ export const endpoints = {
       optional(id('m_id', '商户编号')),
       optional(number('pay_u_id', '支付方式')),
     ],
+    idempotent: true,
   },
   getGoodsFollow: {
     service: 'backend',
@@ -196,8 +204,22 @@ export const endpoints = {
     // Without `page` the answer is the newest GOODS_LIST_MAX; with it, that page of GOODS_PAGE_SIZE.
     fields: [uid, optional(text('search', '搜索内容', 100)), optional(number('page', '页码'))],
   },
-  setGoodsTop: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },
-  delGoods: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [uid, goodId] },
+  setGoodsTop: {
+    service: 'backend',
+    form: 'GET',
+    answer: unread<Done>(),
+    access: 'merchant',
+    fields: [uid, goodId],
+    idempotent: true,
+  },
+  delGoods: {
+    service: 'backend',
+    form: 'GET',
+    answer: unread<Done>(),
+    access: 'merchant',
+    fields: [uid, goodId],
+    idempotent: true,
+  },
   getGoodsInfo: {
     service: 'backend',
     form: 'GET',
@@ -211,6 +233,7 @@ export const endpoints = {
     answer: unread<Envelope<{ id: number }>>(),
     access: 'merchant',
     fields: goodsFields,
+    idempotent: true,
   },
   editGoods: {
     service: 'backend',
@@ -218,14 +241,23 @@ export const endpoints = {
     answer: unread<Envelope<{ id: number }>>(),
     access: 'merchant',
     fields: [itemId, ...goodsFields],
+    idempotent: true,
   },
-  delGoodsImg: { service: 'backend', form: 'GET', answer: unread<Done>(), access: 'merchant', fields: [itemId] },
+  delGoodsImg: {
+    service: 'backend',
+    form: 'GET',
+    answer: unread<Done>(),
+    access: 'merchant',
+    fields: [itemId],
+    idempotent: true,
+  },
   setGoodsCollection: {
     service: 'backend',
     form: 'GET',
     answer: unread<Done>(),
     access: 'merchant',
     fields: [goodId, uid],
+    idempotent: true,
   },
   setMerchantName: {
     service: 'backend',
@@ -233,6 +265,7 @@ export const endpoints = {
     answer: unread<Done>(),
     access: 'merchant',
     fields: [text('name', '昵称', 40), uid],
+    idempotent: true,
   },
   setHeadImg: {
     service: 'backend',
@@ -240,6 +273,7 @@ export const endpoints = {
     answer: read<Envelope<string>>(),
     access: 'merchant',
     fields: [uid, picture('img', '图片', AVATAR_MAX_BYTES)],
+    idempotent: true,
   },
   setPwd: {
     service: 'backend',
@@ -285,6 +319,12 @@ export function pictureFields(name: EndpointName): Record<string, number> {
   }
   return out
 }
+
+/** Whether a row's requests carry an idempotency key. */
+export const isIdempotent = (name: EndpointName): boolean => 'idempotent' in endpoints[name]
+
+/** The request header of the key, a quoted string (a structured-field string). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
 /** The merchant-id field names that name the acting merchant; the server refuses one that names another. */
 export const MERCHANT_ID_FIELDS = ['uid', 'u_id', 'm_id'] as const

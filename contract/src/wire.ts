@@ -68,6 +68,8 @@ export type RefusalCode =
   | 'bad_request'
   | 'not_found'
   | 'conflict'
+  /** An idempotency key sent again with another request than the one it was first sent with. */
+  | 'key_reused'
   | 'too_large'
   | 'rate_limited'
   | 'storage_failed'

@@ -5,13 +5,14 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
+import { BACKEND_PREFIX, endpoints, IDEMPOTENCY_HEADER, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import { GoodsRepository } from './db/goods.ts'
+import { IdempotencyKeys } from './db/idempotency.ts'
 import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
@@ -140,6 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       db,
       (error) => app.log.warn({ err: error }, 'Redis unreachable'),
     ))
+  const idempotency = new IdempotencyKeys(db)
   const services: Services = {
     config,
     db,
@@ -158,12 +160,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
-    jobs: new JobRunner(db, mediaJobs(db, store, config.pictures.maxPixels), {
-      ...config.jobs,
-      onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
-    }),
+    jobs: new JobRunner(
+      db,
+      { ...mediaJobs(db, store, config.pictures.maxPixels), forget_keys: idempotency.job() },
+      {
+        ...config.jobs,
+        onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
+      },
+    ),
     views: new RecentViews(config.viewWindowMs),
     quotas: new QuotaUsage(db, config.quotas),
+    idempotency,
   }
   app.decorate('services', services)
   // Background jobs run beside the requests, never before them: pending work never holds up listening.
@@ -221,7 +228,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
     maxAge: 600,
   })
   registerFormParser(app)

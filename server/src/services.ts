@@ -3,6 +3,7 @@ import type { Codes } from './auth/codes.ts'
 import type { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
 import type { GoodsRepository } from './db/goods.ts'
+import type { IdempotencyKeys } from './db/idempotency.ts'
 import type { Db } from './db/index.ts'
 import type { ListCache } from './db/list-cache.ts'
 import type { MerchantsRepository } from './db/merchants.ts'
@@ -41,4 +42,6 @@ export interface Services {
   views: RecentViews
   /** What each merchant has published and uploaded lately. */
   quotas: QuotaUsage
+  /** The first answers of the idempotency keys. */
+  idempotency: IdempotencyKeys
 }

@@ -122,6 +122,19 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed)
   })
 
+  it('lets the app send its idempotency key from another origin', async () => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: `${BACKEND_PREFIX}addGoods`,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    })
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/, */)).toContain('idempotency-key')
+  })
+
   it('refuses a body over the limit with the refusal answer', async () => {
     const m = await register(server.app)
     const res = await server.app.inject({

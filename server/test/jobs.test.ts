@@ -219,6 +219,7 @@ describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) 
         .orderBy('target')
         .execute()
       expect(jobs.map((j) => [j.kind, Number(j.target)])).toEqual([
+        ['forget_keys', 0],
         ['sweep', 0],
         ['thumb', 1],
         ['thumb', 3],

@@ -1,4 +1,5 @@
 import { type Api, createApi } from '../core/api.ts'
+import { createApiKeys } from '../core/apiKeys.ts'
 import type { Nav, PageServices } from '../core/page.ts'
 import { createSession, type Session } from '../core/session.ts'
 import type { Platform } from '../platform/types.ts'
@@ -28,6 +29,7 @@ export function wireServices(
     http: platform.http,
     ui,
     session,
+    keys: createApiKeys(platform.storage),
     apiUrl: settings.apiUrl,
     smsUrl: settings.smsUrl,
     onSessionLost: () => nav.reLaunch('login'),

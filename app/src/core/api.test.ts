@@ -14,9 +14,13 @@ const caller = definePage({
   }),
 })
 
+/** A structured-field string of a random key. */
+const KEY = /^"[0-9a-f]{32}"$/
+
 function open(options: Parameters<typeof mountPage>[1] = {}) {
   return mountPage(caller, { uid: '25', token: 'tok-1', ...options })
 }
+type T = ReturnType<typeof open>
 
 describe('forming requests', () => {
   it('sends a GET with the fields url-encoded in order, and the session header', async () => {
@@ -25,7 +29,8 @@ describe('forming requests', () => {
     const [req] = t.http.sent
     expect(req.method).toBe('GET')
     expect(req.url).toBe('http://api.test/api/home/Kovatra/setBHomeInfo?weixin=wx%20id%261&phone=138%200000&uid=25')
-    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1' })
+    // The contact save changes something, so it carries its idempotency key.
+    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1', 'Idempotency-Key': expect.stringMatching(KEY) })
     expect(req.body).toBeUndefined()
     expect(req.timeout).toBe(DEFAULT_TIMEOUT)
   })
@@ -155,5 +160,91 @@ describe('refusals', () => {
     expect(t.state.result).toEqual({ ok: false })
     expect(t.nav).toEqual([])
     expect(t.dialogs).toEqual([])
+  })
+})
+
+describe('idempotency keys', () => {
+  const keyOf = (t: T, endpoint: EndpointName, n: number) => t.http.to(endpoint)[n].headers['Idempotency-Key']
+  const name = { name: '新名', uid: '25' }
+
+  it('go with the requests that change something and with no other', () => {
+    const t = open()
+    void t.h.send('setMerchantName', name)
+    void t.h.send('getMerchantInfo', { uid: '25' })
+    void t.h.send('setPwd', { type: 1, u_id: '25', old_pwd: 'a', new_pwd: 'b' })
+    expect(keyOf(t, 'setMerchantName', 0)).toMatch(KEY)
+    expect(t.http.to('getMerchantInfo')[0].headers).toEqual({ Authorization: 'Bearer tok-1' })
+    expect(t.http.to('setPwd')[0].headers).not.toHaveProperty('Idempotency-Key')
+  })
+
+  const refusal = (error: string, msg: string) => ({ error, msg, data: null })
+  it.each([
+    ['no answer arrived', 'same', 'setMerchantName', (t: T) => t.http.fail('setMerchantName', 'request:fail timeout')],
+    [
+      'the first is still running on the server',
+      'same',
+      'setMerchantName',
+      (t: T) => t.http.reply('setMerchantName', refusal('conflict', '上一次提交仍在处理中，请稍后再试'), 409),
+    ],
+    [
+      'a refusal that nothing was kept for',
+      'same',
+      'setMerchantName',
+      (t: T) => t.http.reply('setMerchantName', refusal('rate_limited', '请求过于频繁，请稍后再试'), 429),
+    ],
+    ['a page no screen can read', 'same', 'setHeadImg', (t: T) => t.http.reply('setHeadImg', '<html>502</html>', 502)],
+    ['an answer', 'new', 'setHeadImg', (t: T) => t.http.reply('setHeadImg', { data: '/uploads/avatars/a.png' })],
+    ['any arrival of an answer not read', 'new', 'setMerchantName', (t: T) => t.http.reply('setMerchantName', 'ok')],
+    [
+      'the key was first sent with something else',
+      'new',
+      'setMerchantName',
+      (t: T) => t.http.reply('setMerchantName', refusal('key_reused', '本次提交与上一次的内容不一致，请重新提交'), 422),
+    ],
+  ] as const)('after %s, the same request goes again with the %s key', async (_, expected, endpoint, outcome) => {
+    const t = open()
+    const fields = endpoint === 'setHeadImg' ? { uid: '25', img: 'data:image/png;base64,AA==' } : name
+    const first = t.h.send(endpoint, fields)
+    await outcome(t)
+    await first
+    void t.h.send(endpoint, fields)
+    const [a, b] = [keyOf(t, endpoint, 0), keyOf(t, endpoint, 1)]
+    expect(b).toMatch(KEY)
+    expect(a === b ? 'same' : 'new').toBe(expected)
+  })
+
+  it.each([
+    ['other fields', { name: '别的名字', uid: '25' }, '25'],
+    ['another merchant', name, '26'],
+  ])('a request with %s gets a new key', async (_, fields, uid) => {
+    const t = open()
+    const first = t.h.send('setMerchantName', name)
+    await t.http.fail('setMerchantName', 'request:fail')
+    await first
+    t.platform.storage.set('uid', uid)
+    void t.h.send('setMerchantName', fields)
+    expect(keyOf(t, 'setMerchantName', 1)).not.toBe(keyOf(t, 'setMerchantName', 0))
+  })
+
+  it('outlive a reload of the app: the retry of a lost request carries its key', async () => {
+    const t = open()
+    const first = t.h.send('getSchema', { value: 1, type: 3, uid: '25' })
+    await t.http.fail('getSchema', 'request:fail network error')
+    await first
+    const reloaded = mountPage(caller, { platform: t.platform })
+    void reloaded.h.send('getSchema', { value: 1, type: 3, uid: '25' })
+    expect(keyOf(reloaded, 'getSchema', 0)).toBe(keyOf(t, 'getSchema', 0))
+  })
+
+  it('a storage that refuses to keep them still lets the request go with a key', async () => {
+    const t = open()
+    t.platform.storage.set = () => {
+      throw new Error('quota exceeded')
+    }
+    const sent = t.h.send('setMerchantName', name)
+    expect(keyOf(t, 'setMerchantName', 0)).toMatch(KEY)
+    await t.http.reply('setMerchantName', 'ok')
+    await sent
+    expect(t.state.result).toEqual({ ok: true, body: undefined })
   })
 })

@@ -6,12 +6,15 @@ import {
   endpointPath,
   endpoints,
   type FieldValues,
+  IDEMPOTENCY_HEADER,
+  isIdempotent,
   isRefusal,
   type LooseAnswer,
   toPairs,
 } from '@kovatra/contract'
 import type { HttpClient, HttpResponse } from '../platform/types.ts'
 import type { Ui } from '../ui/overlays.ts'
+import type { ApiKeys } from './apiKeys.ts'
 import type { Session } from './session.ts'
 
 export const DEFAULT_TIMEOUT = 60000
@@ -40,6 +43,8 @@ export interface ApiDeps {
   http: HttpClient
   ui: Ui
   session: Session
+  /** The idempotency keys of the requests that create or change something. */
+  keys: ApiKeys
   apiUrl: string
   smsUrl: string
   /** An expired or revoked session: the app goes back to the login screen. */
@@ -55,15 +60,20 @@ function decode(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 export function createApi(deps: ApiDeps): Api {
-  const { http, ui, session } = deps
+  const { http, ui, session, keys } = deps
 
-  async function send(name: EndpointName, fields: object, options: CallOptions): Promise<HttpResponse | null> {
+  async function send(
+    name: EndpointName,
+    query: string,
+    key: string | null,
+    options: CallOptions,
+  ): Promise<HttpResponse | null> {
     const def = endpoints[name]
-    const query = encodePairs(toPairs(name, fields as never))
     const base = def.service === 'sms' ? deps.smsUrl : deps.apiUrl
     const headers: Record<string, string> = {}
     const token = session.token()
     if (def.service === 'backend' && token) headers.Authorization = `Bearer ${token}`
+    if (key !== null) headers[IDEMPOTENCY_HEADER] = `"${key}"`
     const timeout = options.timeout ?? DEFAULT_TIMEOUT
     const path = base + endpointPath(name)
     try {
@@ -87,13 +97,18 @@ export function createApi(deps: ApiDeps): Api {
 
   return {
     async call(name, fields, options = {}) {
+      const query = encodePairs(toPairs(name, fields))
+      // Until it is answered, the same request goes out again with the same key, also after a reload.
+      const key = isIdempotent(name) ? keys.keyFor(name, session.uid(), query) : null
       const sentToken = session.token()
       const hadSession = session.isSet() || sentToken !== null
-      const res = await send(name, fields, options)
+      const res = await send(name, query, key, options)
       if (!res) return { ok: false }
       const decoded = decode(res.text)
       if (decoded.ok && isRefusal(decoded.value)) {
         const refusal = decoded.value
+        // The key was first sent with another request: the next try goes with a new one.
+        if (key !== null && refusal.error === 'key_reused') keys.answered(name, key)
         if (refusal.error === 'invalid_session') {
           // Requests sent together with a stale session are refused together: the first refusal logs out and
           // says so once; the rest, and those of a session since replaced, stay silent.
@@ -105,7 +120,11 @@ export function createApi(deps: ApiDeps): Api {
         void ui.modal({ content: refusal.msg, showCancel: false })
         return { ok: false }
       }
-      if (!endpoints[name].answer.read) return { ok: true, body: undefined as never }
+      // Answered: the next request gets a new key. A refusal kept it: one for a request still running on the
+      // server is answered on the next try.
+      const read = endpoints[name].answer.read
+      if (key !== null && (!read || decoded.ok)) keys.answered(name, key)
+      if (!read) return { ok: true, body: undefined as never }
       if (!decoded.ok) return { ok: false }
       return { ok: true, body: answerReaders[name](decoded.value) as Body<typeof name> }
     },

@@ -321,6 +321,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // The first answer to each idempotency key (db/idempotency.ts); the recurring job forgets them after a day.
+    '0008_idempotency': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('merchant_id', big, (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('claim', 'text')
+          .addColumn('locked_until', big)
+          .addColumn('status', 'integer')
+          .addColumn('body', 'text')
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['merchant_id', 'key'])
+          .execute()
+        await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute()
+        await sql`INSERT INTO jobs (kind, target) VALUES ('forget_keys', 0)`.execute(db)
+      },
+    },
   }
 }
 

@@ -104,6 +104,20 @@ export interface Database {
     slot3: number | null
     created_at: number
   }
+  /**
+   * The first answer to each idempotency key of a merchant. A row without `body` is a request still running, held
+   * by `claim` until `locked_until`.
+   */
+  idempotency_keys: {
+    merchant_id: number
+    key: string
+    request_hash: string
+    claim: string | null
+    locked_until: number | null
+    status: number | null
+    body: string | null
+    expires_at: number
+  }
   orders: {
     id: Generated<number>
     order_no: string

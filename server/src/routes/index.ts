@@ -2,6 +2,7 @@ import {
   BACKEND_PREFIX,
   type BackendEndpointName,
   endpoints,
+  isIdempotent,
   MERCHANT_ID_FIELDS,
   pictureFields,
 } from '@kovatra/contract'
@@ -11,6 +12,7 @@ import { readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import type { Services } from '../services.ts'
 import { goodsHandlers } from './goods.ts'
+import { answerOnce } from './idempotency.ts'
 import { merchantHandlers } from './merchants.ts'
 import { paymentHandlers } from './payments.ts'
 import { statsHandlers } from './stats.ts'
@@ -74,7 +76,8 @@ function checkIdFields(input: unknown, merchantId: number | null) {
 
 /**
  * Each endpoint of the contract as a route: the actor from the headers (before the body is read, so a request
- * without a valid session costs no parsing of its pictures), then the id fields, then the fields, then the handler.
+ * without a valid session costs no parsing of its pictures), then the id fields, then the fields, then the handler,
+ * once per idempotency key where the row says so.
  */
 export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
   app.decorateRequest('actor', null)
@@ -85,6 +88,7 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     // The handler's own row types its context; here every row is served alike.
     const handle = def.handle as (ctx: Ctx<BackendEndpointName>) => ReturnType<typeof def.handle>
     const limit = 'rateLimit' in row ? s.config.rateLimits[row.rateLimit] : undefined
+    const once = isIdempotent(name)
     app.route({
       method: row.form,
       url: BACKEND_PREFIX + name,
@@ -104,7 +108,12 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
         checkIdFields(input, merchantId)
         const fields = readFields(name, input)
         const ctx = { fields, merchantId, token, req, reply, s } as Ctx<BackendEndpointName>
-        const answer = await handle(def.session ? { ...ctx, [def.session]: added } : ctx)
+        const run = () => handle(def.session ? { ...ctx, [def.session]: added } : ctx)
+        // A repeat of an idempotency key gets the first answer; the key is the acting merchant's.
+        const answer =
+          once && merchantId !== null
+            ? await answerOnce(s.idempotency, { req, reply, name, merchantId }, fields, run)
+            : await run()
         if (!(answer instanceof RawJson)) return answer
         // With the type set, Fastify sends the text without serialising it again.
         reply.header('content-type', JSON_TYPE)

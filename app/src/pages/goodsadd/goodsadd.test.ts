@@ -389,6 +389,59 @@ describe('publishing', () => {
   )
 })
 
+describe('a publish whose answer was lost', () => {
+  const keys = (t: T) => t.http.to('addGoods').map((r) => r.headers['Idempotency-Key'])
+  /** Publishes what the editor holds and loses the answer on the way back. */
+  async function publishLost(t: T) {
+    const done = t.h.setGoos()
+    await t.http.fail('addGoods', 'request:fail network error')
+    await done
+  }
+
+  it('goes again with its key, so the server stores the item once; a changed draft gets a new one', async () => {
+    const t = addMode()
+    await addPictures(t, ['a'])
+    t.state.title = '紫砂壶'
+    await publishLost(t)
+    await publishLost(t)
+    t.state.title = '紫砂壶（大）'
+    void t.h.setGoos()
+    const [first, retry, changed] = keys(t)
+    expect(first).toMatch(/^"[0-9a-f]{32}"$/)
+    expect(retry).toBe(first)
+    expect(changed).not.toBe(first)
+  })
+
+  it('after a reload and the draft restored, goes again with the same key', async () => {
+    const platform = createTestPlatform({ storage: { uid: '25', token: 'tok' } })
+    const before = addMode(platform)
+    await addPictures(before, ['a', 'b'])
+    before.state.title = '紫砂壶'
+    await before.clock.advance(DRAFT_DELAY)
+    await publishLost(before)
+    before.page.unload()
+
+    const after = addMode(platform)
+    await settle()
+    after.modal?.resolve(true)
+    await settle()
+    void after.h.setGoos()
+    expect(keys(after)).toEqual(keys(before))
+  })
+
+  it('once published, the next item goes with a new key', async () => {
+    const t = addMode()
+    await addPictures(t, ['a'])
+    const done = t.h.setGoos()
+    await t.http.reply('addGoods', { data: { id: 1 } })
+    await done
+    await addPictures(t, ['a'])
+    void t.h.setGoos()
+    const [first, next] = keys(t)
+    expect(next).not.toBe(first)
+  })
+})
+
 describe('the add-mode draft', () => {
   const KEY = 'goodsadd:25'
   const withDraft = (draft: unknown) => {
