@@ -124,6 +124,8 @@ export async function fakeAlipay() {
         subject: '等级 0',
         gmt_payment: '2026-12-24 20:00:00',
       }
+      // Alipay leaves out what is empty.
+      for (const [k, v] of Object.entries(params)) if (v === '') delete params[k]
       const key = over.forged ? rsaPair().privateKey : alipay.privateKey
       const signed = { ...params, sign_type: 'RSA2', sign: rsaSign(alipayContent(params, ['sign', 'sign_type']), key) }
       return new URLSearchParams(signed).toString()
