@@ -90,7 +90,8 @@ export class WechatPayments implements PaymentProvider {
       return { status: res.status, code, message, data: undefined }
     }
     if (!this.verify(Object.fromEntries(res.headers), text))
-      throw new Error('WeChat Pay answer without a valid signature')
+      // The serial tells a key we lack (a rotation to add) from a forgery.
+      throw new Error(`WeChat Pay answer without a valid signature (serial ${res.headers.get('wechatpay-serial')})`)
     return { status: res.status, data: JSON.parse(text) as Record<string, unknown> }
   }
 
@@ -157,7 +158,13 @@ export class WechatPayments implements PaymentProvider {
       scope.post(WECHATPAY_NOTIFY_PATH, async (req, reply) => {
         const refused = (why: string, t?: Transaction) => {
           req.log.warn(
-            { provider: this.name, why, order: t?.out_trade_no, trade: t?.transaction_id },
+            {
+              provider: this.name,
+              why,
+              serial: req.headers['wechatpay-serial'],
+              order: t?.out_trade_no,
+              trade: t?.transaction_id,
+            },
             'notification refused',
           )
           return reply.status(400).send({ code: 'FAIL', message: '失败' })
