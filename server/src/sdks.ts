@@ -25,7 +25,7 @@ export function cjsDefault<T>(namespace: { default: T }, name: string): T {
 
 /**
  * The providers' SDKs, each imported the first time it is needed: a server without a provider never loads its SDK
- * (together about 0.4 s of start-up).
+ * (together about a quarter of a second of start-up here).
  */
 export const sdks = {
   aliyunSms: once(async () => {
