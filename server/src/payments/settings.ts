@@ -92,16 +92,17 @@ function wechatPlatformKeys(env: NodeJS.ProcessEnv, merchantKey: KeyObject) {
         readFileSync(path.join(dir, file), 'utf8'),
       ])
   }
-  const out: Pick<WechatPaySettings, 'platformKeys' | 'platformKey'> = { platformKeys: {} }
+  const bySerial = new Map<string, string>()
+  let unnamed: string | undefined
   for (const [setting, keySerial, pem] of byName) {
     // A platform certificate or a bare public key: both give the key that signs.
     if (samePair(rsaKey(setting, pem, 'public'), merchantKey))
       throw new Error(`${setting} is the merchant's own key: it takes WeChat Pay's public key or platform certificate`)
-    if (keySerial === undefined) out.platformKey = pem
-    else if (keySerial in out.platformKeys) throw new Error(`${setting}: serial ${keySerial} is given twice`)
-    else out.platformKeys[keySerial] = pem
+    if (keySerial === undefined) unnamed = pem
+    else if (bySerial.has(keySerial)) throw new Error(`${setting}: serial ${keySerial} is given twice`)
+    else bySerial.set(keySerial, pem)
   }
-  return out
+  return { platformKeys: Object.fromEntries(bySerial), ...(unnamed ? { platformKey: unnamed } : {}) }
 }
 
 export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
