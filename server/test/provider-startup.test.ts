@@ -33,6 +33,16 @@ async function start(env: Record<string, string>): Promise<Instance> {
   return instance
 }
 
+/** What `read` finds once it finds something, or undefined after a while. */
+async function eventually<T>(read: () => T | undefined): Promise<T | undefined> {
+  const until = Date.now() + 10_000
+  for (;;) {
+    const found = read()
+    if (found !== undefined || Date.now() > until) return found
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 /** A shop opened with the code that reached the merchant, which is what every SMS provider is for. */
 async function openShop(url: string, codeFor: (phone: string) => Promise<string | undefined>) {
   const phone = newPhone()
@@ -84,7 +94,9 @@ async function smsGateway(kind: 'aliyun' | 'tencent'): Promise<SmsSetUp> {
 const smsProviders: Record<string, () => Promise<SmsSetUp>> = {
   console: async () => ({
     env: { SMS_PROVIDER: 'console', LOG_LEVEL: 'info' },
-    codeFor: async (i, phone) => new RegExp(`SMS verification code for ${phone}: (\\d{6})`).exec(i.output())?.[1],
+    // The log line travels through a pipe, and may arrive after the answer does.
+    codeFor: (i, phone) =>
+      eventually(() => new RegExp(`SMS verification code for ${phone}: (\\d{6})`).exec(i.output())?.[1]),
   }),
   outbox: async () => ({ env: { SMS_PROVIDER: 'outbox' }, codeFor: (i, phone) => latestCode(i.url, phone) }),
   aliyun: () => smsGateway('aliyun'),
