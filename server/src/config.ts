@@ -5,9 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
-import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
+import { type PaymentSettings, paymentRefusals, readPaymentSettings } from './payments/settings.ts'
 import { secretSetting } from './settings.ts'
-import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
+import { readSmsSettings, type SmsSettings, smsRefusals } from './sms/settings.ts'
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -267,6 +267,7 @@ export function productionRefusals(
       `PUBLIC_URL ${c.publicUrl} is not on https: set PUBLIC_URL to the https address that phones and payment ` +
         'providers reach, or ALLOW_HTTP_PUBLIC_URL=1',
     )
+  out.push(...smsRefusals(c.sms), ...paymentRefusals(c.payments))
   return out
 }
 

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { oneStartAtATime, openDb } from './db/index.ts'
 import { openPictureStore } from './media/store.ts'
+import { loadSdks } from './sdks.ts'
 import { DEMO_ACCOUNT, seedDemo } from './seed.ts'
 
 const config = (() => {
@@ -16,6 +17,12 @@ const config = (() => {
     process.exit(1)
   }
 })()
+try {
+  await loadSdks(config)
+} catch (error) {
+  console.error(`A provider's SDK does not load: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
 /**
  * Migrations and the seed run once, before any worker takes requests, and in one instance at a time where several
  * share a database. Thumbnails and the orphan sweep are jobs in the database, taken by the serving processes after

@@ -22,13 +22,14 @@ export function requireSettings<K extends string>(
 ): Record<K, string> {
   const out = {} as Record<K, string>
   const missing: string[] = []
+  // A value of blanks is as missing as none, and would only fail at the provider.
   for (const name of plain) {
-    const value = env[name]
+    const value = env[name]?.trim()
     if (value) out[name] = value
     else missing.push(name)
   }
   for (const name of secret) {
-    const value = secretSetting(env, name)
+    const value = secretSetting(env, name)?.trim()
     if (value) out[name] = value
     else missing.push(`${name} (or ${name}_FILE)`)
   }
@@ -42,4 +43,11 @@ export function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: numbe
   const n = Number(text)
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive number of milliseconds, not "${text}"`)
   return n
+}
+
+/** An absolute address from the environment, or the fallback; the error names the setting. */
+export function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name] || fallback
+  if (!URL.canParse(text)) throw new Error(`${name} is no address: "${text}"`)
+  return text
 }

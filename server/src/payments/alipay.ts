@@ -1,7 +1,8 @@
 import { createPrivateKey } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
+import { sdks } from '../sdks.ts'
 import type { PaymentProvider, ProviderPayment, Settle } from './orders.ts'
 import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
 import type { AlipaySettings } from './settings.ts'
@@ -26,27 +27,41 @@ function keyType(key: string): 'PKCS1' | 'PKCS8' {
 export class AlipayPayments implements PaymentProvider {
   readonly name = 'alipay'
   readonly label = '支付宝支付'
-  private readonly sdk: AlipaySdk
+  private client: Promise<AlipaySdk> | undefined
 
   constructor(
     private readonly settings: AlipaySettings,
     private readonly publicUrl: string,
-  ) {
-    this.sdk = new AlipaySdk({
-      appId: settings.appId,
-      privateKey: settings.privateKey,
-      keyType: keyType(settings.privateKey),
-      alipayPublicKey: settings.alipayPublicKey,
-      gateway: settings.gateway,
-      timeout: settings.timeoutMs,
-      signType: 'RSA2',
-    })
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private sdk(): Promise<AlipaySdk> {
+    this.client ??= sdks.alipay().then(
+      (Sdk) =>
+        new Sdk({
+          appId: this.settings.appId,
+          privateKey: this.settings.privateKey,
+          keyType: keyType(this.settings.privateKey),
+          alipayPublicKey: this.settings.alipayPublicKey,
+          gateway: this.settings.gateway,
+          timeout: this.settings.timeoutMs,
+          signType: 'RSA2',
+        }),
+    )
+    return this.client
+  }
+
+  /** The request's `timestamp`: Alipay reads it as Beijing time, which the SDK's own (the server's zone) is not. */
+  private timestamp(): string {
+    const t = chinaTime(this.now())
+    return `${t.date} ${t.time}`
   }
 
   async begin(order: Order): Promise<string> {
     const until = chinaTime(order.expires_at)
     const back = `${this.publicUrl}/pay/checkout/${order.order_no}`
-    return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+    return (await this.sdk()).pageExecute('alipay.trade.wap.pay', 'GET', {
+      timestamp: this.timestamp(),
       bizContent: {
         out_trade_no: order.order_no,
         total_amount: yuan(order.amount_fen),
@@ -62,9 +77,9 @@ export class AlipayPayments implements PaymentProvider {
 
   async query(order: Order): Promise<ProviderPayment | null> {
     // validateSign: the answer decides a payment, so it must carry Alipay's signature.
-    const answer = await this.sdk.exec(
+    const answer = await (await this.sdk()).exec(
       'alipay.trade.query',
-      { bizContent: { out_trade_no: order.order_no } },
+      { bizContent: { out_trade_no: order.order_no }, timestamp: this.timestamp() },
       { validateSign: true },
     )
     if (answer.code !== '10000' || !PAID.includes(answer.tradeStatus) || answer.outTradeNo !== order.order_no)
@@ -91,8 +106,9 @@ export class AlipayPayments implements PaymentProvider {
         )
         return answer(false)
       }
-      if (!this.sdk.checkNotifySignV2(form)) return refused('signature')
+      if (!(await this.sdk()).checkNotifySignV2(form)) return refused('signature')
       if (form.app_id !== this.settings.appId) return refused('app_id')
+      if (this.settings.sellerId && form.seller_id !== this.settings.sellerId) return refused('seller_id')
       // A trade that is not paid (waiting, closed) is acknowledged and changes nothing.
       if (!PAID.includes(form.trade_status)) return answer(true)
       // settle logs what it refuses

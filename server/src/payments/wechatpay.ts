@@ -28,14 +28,19 @@ interface Notification {
 export class WechatPayments implements PaymentProvider {
   readonly name = 'wechatpay'
   readonly label = '微信支付'
-  private readonly platformKey: KeyObject
+  /** WeChat Pay's keys by the serial that its answers name; while it rotates them, both old and new sign. */
+  private readonly platformKeys: Map<string, KeyObject>
+  private readonly anySerialKey: KeyObject | undefined
 
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly publicUrl: string,
   ) {
     // A platform certificate or a bare public key: both give the key that signs.
-    this.platformKey = createPublicKey(settings.platformKey)
+    this.platformKeys = new Map(
+      Object.entries(settings.platformKeys).map(([serial, pem]) => [serial, createPublicKey(pem)]),
+    )
+    this.anySerialKey = settings.platformKey === undefined ? undefined : createPublicKey(settings.platformKey)
   }
 
   /** The Authorization header of one request. */
@@ -59,11 +64,12 @@ export class WechatPayments implements PaymentProvider {
     const nonce = h('wechatpay-nonce')
     const signature = h('wechatpay-signature')
     if (!timestamp || !nonce || !signature) return false
-    if (this.settings.platformSerial && h('wechatpay-serial') !== this.settings.platformSerial) return false
+    // An unknown serial is refused: a key we do not hold cannot vouch for anything.
+    const serial = h('wechatpay-serial')
+    const key = (serial === undefined ? undefined : this.platformKeys.get(serial)) ?? this.anySerialKey
+    if (!key) return false
     if (Math.abs(Date.now() / 1000 - Number(timestamp)) > CLOCK_SKEW_S) return false
-    return createVerify('RSA-SHA256')
-      .update(`${timestamp}\n${nonce}\n${body}\n`)
-      .verify(this.platformKey, signature, 'base64')
+    return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(key, signature, 'base64')
   }
 
   private async request(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown) {
@@ -84,7 +90,8 @@ export class WechatPayments implements PaymentProvider {
       return { status: res.status, code, message, data: undefined }
     }
     if (!this.verify(Object.fromEntries(res.headers), text))
-      throw new Error('WeChat Pay answer without a valid signature')
+      // The serial tells a key we lack (a rotation to add) from a forgery.
+      throw new Error(`WeChat Pay answer without a valid signature (serial ${res.headers.get('wechatpay-serial')})`)
     return { status: res.status, data: JSON.parse(text) as Record<string, unknown> }
   }
 
@@ -151,7 +158,13 @@ export class WechatPayments implements PaymentProvider {
       scope.post(WECHATPAY_NOTIFY_PATH, async (req, reply) => {
         const refused = (why: string, t?: Transaction) => {
           req.log.warn(
-            { provider: this.name, why, order: t?.out_trade_no, trade: t?.transaction_id },
+            {
+              provider: this.name,
+              why,
+              serial: req.headers['wechatpay-serial'],
+              order: t?.out_trade_no,
+              trade: t?.transaction_id,
+            },
             'notification refused',
           )
           return reply.status(400).send({ code: 'FAIL', message: '失败' })

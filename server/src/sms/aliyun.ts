@@ -1,29 +1,37 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type Dysmsapi from '@alicloud/dysmsapi20170525'
+import type { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { sdks } from '../sdks.ts'
 import { type SmsProvider, SmsSendError } from './providers.ts'
 import type { AliyunSmsSettings } from './settings.ts'
 
 /** Aliyun SMS (dysmsapi SendSms); the SDK signs each request with the AccessKey. */
 export class AliyunSms implements SmsProvider {
   readonly name = 'aliyun'
-  private readonly client: Dysmsapi
+  private client: Promise<{ client: Dysmsapi; Request: typeof SendSmsRequest }> | undefined
 
-  constructor(private readonly settings: AliyunSmsSettings) {
-    const url = new URL(settings.endpoint)
-    this.client = new Dysmsapi(
-      new $OpenApiUtil.Config({
-        accessKeyId: settings.accessKeyId,
-        accessKeySecret: settings.accessKeySecret,
-        endpoint: url.host,
-        protocol: url.protocol.replace(':', ''),
-        connectTimeout: settings.timeoutMs,
-        readTimeout: settings.timeoutMs,
-      }),
-    )
+  constructor(private readonly settings: AliyunSmsSettings) {}
+
+  private connect() {
+    this.client ??= sdks.aliyunSms().then(({ Client, Config, SendSmsRequest }) => {
+      const url = new URL(this.settings.endpoint)
+      const client = new Client(
+        new Config({
+          accessKeyId: this.settings.accessKeyId,
+          accessKeySecret: this.settings.accessKeySecret,
+          endpoint: url.host,
+          protocol: url.protocol.replace(':', ''),
+          connectTimeout: this.settings.timeoutMs,
+          readTimeout: this.settings.timeoutMs,
+        }),
+      )
+      return { client, Request: SendSmsRequest }
+    })
+    return this.client
   }
 
   async send(phone: string, code: string): Promise<void> {
-    const request = new SendSmsRequest({
+    const { client, Request } = await this.connect()
+    const request = new Request({
       phoneNumbers: phone,
       signName: this.settings.signName,
       templateCode: this.settings.templateCode,
@@ -31,7 +39,7 @@ export class AliyunSms implements SmsProvider {
     })
     let answer: Awaited<ReturnType<Dysmsapi['sendSms']>>
     try {
-      answer = await this.client.sendSms(request)
+      answer = await client.sendSms(request)
     } catch (error) {
       const e = error as { code?: string; message?: string }
       throw new SmsSendError(this.name, e.code ?? 'request_failed', e.message ?? String(error), code)

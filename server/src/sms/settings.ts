@@ -1,4 +1,4 @@
-import { positiveMs, requireSettings } from '../settings.ts'
+import { address, positiveMs, requireSettings } from '../settings.ts'
 
 export interface AliyunSmsSettings {
   provider: 'aliyun'
@@ -49,7 +49,7 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         signName: s.ALIYUN_SMS_SIGN_NAME,
         templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
         templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM || 'code',
-        endpoint: env.ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com',
+        endpoint: address(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
         timeoutMs,
       }
     }
@@ -68,11 +68,20 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         signName: s.TENCENT_SMS_SIGN_NAME,
         templateId: s.TENCENT_SMS_TEMPLATE_ID,
         region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
-        endpoint: env.TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
+        endpoint: address(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
         timeoutMs,
       }
     }
     default:
       throw new Error(`SMS_PROVIDER must be one of ${PROVIDERS.join(', ')}, not "${provider}"`)
   }
+}
+
+/** What production refuses of the SMS settings: a gateway that is not on https would carry the keys and codes in clear. */
+export function smsRefusals(s: SmsSettings): string[] {
+  if (s.provider !== 'aliyun' && s.provider !== 'tencent') return []
+  const name = s.provider === 'aliyun' ? 'ALIYUN_SMS_ENDPOINT' : 'TENCENT_SMS_ENDPOINT'
+  return s.endpoint.startsWith('https://')
+    ? []
+    : [`${name} ${s.endpoint} is not on https: SMS go to the provider's https gateway`]
 }

@@ -1,4 +1,5 @@
-import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type { sms } from 'tencentcloud-sdk-nodejs-sms'
+import { sdks } from '../sdks.ts'
 import { type SmsProvider, SmsSendError } from './providers.ts'
 import type { TencentSmsSettings } from './settings.ts'
 
@@ -7,28 +8,34 @@ type Client = InstanceType<typeof sms.v20210111.Client>
 /** Tencent Cloud SMS (SendSms, version 2021-01-11); the SDK signs each request with TC3-HMAC-SHA256. */
 export class TencentSms implements SmsProvider {
   readonly name = 'tencent'
-  private readonly client: Client
+  private client: Promise<Client> | undefined
 
-  constructor(private readonly settings: TencentSmsSettings) {
-    const url = new URL(settings.endpoint)
-    this.client = new sms.v20210111.Client({
-      credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-      region: settings.region,
-      profile: {
-        httpProfile: {
-          endpoint: url.host,
-          protocol: url.protocol === 'http:' ? 'http://' : 'https://',
-          // The SDK counts in seconds.
-          reqTimeout: settings.timeoutMs / 1000,
+  constructor(private readonly settings: TencentSmsSettings) {}
+
+  private connect(): Promise<Client> {
+    this.client ??= sdks.tencentSms().then((TencentClient) => {
+      const url = new URL(this.settings.endpoint)
+      return new TencentClient({
+        credential: { secretId: this.settings.secretId, secretKey: this.settings.secretKey },
+        region: this.settings.region,
+        profile: {
+          httpProfile: {
+            endpoint: url.host,
+            protocol: url.protocol === 'http:' ? 'http://' : 'https://',
+            // The SDK counts in seconds.
+            reqTimeout: this.settings.timeoutMs / 1000,
+          },
         },
-      },
+      })
     })
+    return this.client
   }
 
   async send(phone: string, code: string): Promise<void> {
+    const client = await this.connect()
     let answer: Awaited<ReturnType<Client['SendSms']>>
     try {
-      answer = await this.client.SendSms({
+      answer = await client.SendSms({
         // Mainland numbers in E.164.
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: this.settings.sdkAppId,

@@ -2,8 +2,8 @@ import { createCipheriv, createSign, createVerify, generateKeyPairSync, type Key
 import type { AlipaySettings, WechatPaySettings } from '../../src/payments/settings.ts'
 import { type Answer, fakeGateway, type Received } from './gateway.ts'
 
-const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
-const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ format: 'pem', type }) as string
+export const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+export const pem = (key: KeyObject, type: 'pkcs8' | 'pkcs1' | 'spki') => key.export({ format: 'pem', type }) as string
 const rsaSign = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 const rsaVerify = (text: string, key: KeyObject, signature: string) =>
   createVerify('RSA-SHA256').update(text, 'utf8').verify(key, signature, 'base64')
@@ -30,6 +30,7 @@ export async function fakeAlipay() {
   const app = rsaPair()
   const alipay = rsaPair()
   const appId = '2021000000000001'
+  const sellerId = '2088101117955611'
   const trades = new Map<string, FakeTrade>()
   const refused: string[] = []
   const options = { forgeAnswers: false }
@@ -90,6 +91,7 @@ export async function fakeAlipay() {
   }
   return {
     settings,
+    sellerId,
     trades,
     gateway,
     refused,
@@ -101,12 +103,17 @@ export async function fakeAlipay() {
       return verifyAppSignature(params) ? params : null
     },
     /** An asynchronous notification as Alipay posts it, signed with Alipay's key (or another one). */
-    notification(orderNo: string, amountFen: number, over: { forged?: boolean; app_id?: string } = {}): string {
+    notification(
+      orderNo: string,
+      amountFen: number,
+      over: { forged?: boolean; app_id?: string; seller_id?: string } = {},
+    ): string {
       const params: Record<string, string> = {
         notify_time: '2026-12-24 20:00:00',
         notify_type: 'trade_status_sync',
         notify_id: randomBytes(8).toString('hex'),
         app_id: over.app_id ?? appId,
+        seller_id: over.seller_id ?? sellerId,
         charset: 'utf-8',
         version: '1.0',
         trade_no: `2026122422001${orderNo.length}`,
@@ -117,6 +124,8 @@ export async function fakeAlipay() {
         subject: '等级 0',
         gmt_payment: '2026-12-24 20:00:00',
       }
+      // Alipay leaves out what is empty.
+      for (const [k, v] of Object.entries(params)) if (v === '') delete params[k]
       const key = over.forged ? rsaPair().privateKey : alipay.privateKey
       const signed = { ...params, sign_type: 'RSA2', sign: rsaSign(alipayContent(params, ['sign', 'sign_type']), key) }
       return new URLSearchParams(signed).toString()
@@ -200,8 +209,7 @@ export async function fakeWechatPay() {
     apiV3Key,
     privateKey: pem(merchant.privateKey, 'pkcs8'),
     certSerial: 'MCH_SERIAL_1',
-    platformKey: pem(platform.publicKey, 'spki'),
-    platformSerial: serial,
+    platformKeys: { [serial]: pem(platform.publicKey, 'spki') },
     baseUrl: gateway.url,
     timeoutMs: 2000,
   }
