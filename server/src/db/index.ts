@@ -10,7 +10,7 @@ import {
   SqliteDriver,
   type Transaction,
 } from 'kysely'
-import pg from 'pg'
+import type PgModule from 'pg'
 import type { DatabaseConfig } from '../config.ts'
 import { migrateToLatest } from './migrations.ts'
 import type { Database, Dialect } from './schema.ts'
@@ -172,7 +172,10 @@ function toPgPlaceholders(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
-function openPg(url: string, schema?: string, poolMax = 10): Db {
+// The PostgreSQL driver loads only where a database asks for it: a SQLite server never pays for it.
+const loadPg = async (): Promise<typeof PgModule> => (await import('pg')).default
+
+function openPg(pg: typeof PgModule, url: string, schema?: string, poolMax = 10): Db {
   const numeric = (value: string) => Number(value)
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -240,6 +243,7 @@ const START_LOCK = 7_153_310
  */
 export async function oneStartAtATime<T>(config: DatabaseConfig, work: () => Promise<T>): Promise<T> {
   if (config.kind !== 'pg') return work()
+  const pg = await loadPg()
   const client = new pg.Client({ connectionString: config.url })
   await client.connect()
   try {
@@ -251,7 +255,8 @@ export async function oneStartAtATime<T>(config: DatabaseConfig, work: () => Pro
 }
 
 export async function openDb(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Db> {
-  const db = config.kind === 'pg' ? openPg(config.url, config.schema, config.poolMax) : openSqlite(config.file)
+  const db =
+    config.kind === 'pg' ? openPg(await loadPg(), config.url, config.schema, config.poolMax) : openSqlite(config.file)
   if (options.migrate !== false)
     await migrateToLatest(db.kysely, db.dialect, config.kind === 'pg' ? config.schema : undefined)
   return db
