@@ -1,7 +1,7 @@
 import { type FollowEntry, SCHEMA_TYPE } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shownDate } from '../src/routes/merchants.ts'
-import { fakeAlipay, fakeWechatPay } from './fakes/payments.ts'
+import { fakeAlipay, fakeWechatPay, startAt } from './fakes/payments.ts'
 import {
   call,
   databases,
@@ -193,7 +193,7 @@ describe.each(databases)('payment truth on %s', (kind) => {
       const m = await register(app())
       const orderNo = await order(m, ORDERS['membership of 90 days'])
       const { amount_fen } = await row(orderNo)
-      await app().services.orders.chose(orderNo, 'alipay')
+      await startAt(app(), orderNo, 'alipay')
       alipay.trades.set(orderNo, { amountFen: amount_fen, tradeNo: 'T-back' })
       const asks = Array.from({ length: N / 2 }, () => wireRequest('getMerchantInfo', { uid: m.id }, m.token))
       const notes = Array.from({ length: N / 2 }, () => paying('alipay', orderNo, amount_fen))
