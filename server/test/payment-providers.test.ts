@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
-import { type FakeTrade, fakeAlipay, fakeWechatPay, startAt } from './fakes/payments.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer } from './helpers.ts'
+import { type FakeTrade, fakeAlipay, fakeWechatPay } from './fakes/payments.ts'
+import { call, databases, type Merchant, register, startAt, startServer, type TestServer } from './helpers.ts'
 
 type Over = { forged?: boolean; otherAccount?: boolean }
 

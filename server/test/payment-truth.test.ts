@@ -1,13 +1,14 @@
 import { type FollowEntry, SCHEMA_TYPE } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shownDate } from '../src/routes/merchants.ts'
-import { fakeAlipay, fakeWechatPay, startAt } from './fakes/payments.ts'
+import { fakeAlipay, fakeWechatPay } from './fakes/payments.ts'
 import {
   call,
   databases,
   type Merchant,
   pictureUrl,
   register,
+  startAt,
   startServer,
   type TestServer,
   type WireRequest,

@@ -1,5 +1,4 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import type { AlipaySettings, WechatPaySettings } from '../../src/payments/settings.ts'
 import { type Answer, fakeGateway, type Received } from './gateway.ts'
 
@@ -260,7 +259,12 @@ export async function fakeWechatPay() {
   const orders: Record<string, unknown>[] = []
   const refused: string[] = []
   /** refundStatus: what a new refund is answered with. */
-  const options = { forgeAnswers: false, refundStatus: 'SUCCESS' as 'SUCCESS' | 'PROCESSING' }
+  /** h5Url: where an H5 order sends the payer's browser. */
+  const options = {
+    forgeAnswers: false,
+    refundStatus: 'SUCCESS' as 'SUCCESS' | 'PROCESSING',
+    h5Url: 'https://wx.tenpay.test/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2016&package=1',
+  }
   const signedHeaders = (body: string, key = options.forgeAnswers ? rsaPair().privateKey : platform.privateKey) => {
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonce = randomBytes(16).toString('hex')
@@ -296,7 +300,7 @@ export async function fakeWechatPay() {
     }
     if (r.method === 'POST' && r.url.pathname === '/v3/pay/transactions/h5') {
       orders.push(JSON.parse(r.body) as Record<string, unknown>)
-      return answer(200, { h5_url: 'https://wx.tenpay.test/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2016&package=1' })
+      return answer(200, { h5_url: options.h5Url })
     }
     const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(r.url.pathname)
     if (r.method === 'GET' && m && r.url.searchParams.get('mchid') === mchId) {
@@ -451,12 +455,4 @@ export async function fakeWechatPay() {
       )
     },
   }
-}
-
-/** Hands an order to a provider as the checkout page's start does, without the payer's browser. */
-export async function startAt(app: FastifyInstance, orderNo: string, provider: string): Promise<void> {
-  const { orders, payments } = app.services
-  const order = await orders.find(orderNo)
-  if (!order) throw new Error(`no order ${orderNo}`)
-  await payments.start(order, payments.provider(provider)!)
 }
