@@ -93,8 +93,12 @@ export class Checkout {
   readonly refunded = async (note: RefundNote): Promise<boolean> => {
     const charge = await this.repo.chargeByRefundNo(note.refundNo)
     const line = { provider: note.provider, refund: note.refundNo, trade: note.tradeNo, state: note.state }
+    // A refund made by hand in the provider's merchant platform: signed, so acknowledged, and not ours to track.
+    if (!charge) {
+      this.log.warn({ ...line, amountFen: note.amountFen }, 'refund notification for a refund not made here')
+      return true
+    }
     if (
-      !charge ||
       charge.provider !== note.provider ||
       charge.trade_no !== note.tradeNo ||
       charge.amount_fen !== note.amountFen
