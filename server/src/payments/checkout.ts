@@ -98,11 +98,7 @@ export class Checkout {
       this.log.warn({ ...line, amountFen: note.amountFen }, 'refund notification for a refund not made here')
       return true
     }
-    if (
-      charge.provider !== note.provider ||
-      charge.trade_no !== note.tradeNo ||
-      charge.amount_fen !== note.amountFen
-    ) {
+    if (charge.provider !== note.provider || charge.trade_no !== note.tradeNo || charge.amount_fen !== note.amountFen) {
       this.log.warn({ ...line, amountFen: note.amountFen }, 'refund notification refused')
       return false
     }
