@@ -41,6 +41,7 @@ import {
 } from './media/store.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
+import { paymentJobs } from './payments/reconcile.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
 import { makeSmsProvider } from './sms/make.ts'
@@ -133,7 +134,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const merchants = new MerchantsRepository(db)
   const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
   const full = fullAddress(bases)
-  const orders = new Orders(new PaymentsRepository(db), config.secret, config.orderTtlMs)
+  const paymentsRepo = new PaymentsRepository(db)
+  const orders = new Orders(paymentsRepo, config.secret, config.orderTtlMs)
+  const checkout = new Checkout(config, orders, paymentsRepo, app.log)
   const counters =
     options.counters ??
     (await openCounters(
@@ -154,7 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     passwordTries: new PasswordTries(counters, config.limits),
     store,
     orders,
-    payments: new Checkout(config, orders, app.log),
+    payments: checkout,
     // Loaded once: the list only changes with a migration.
     categories: await merchants.categories(),
     full,
@@ -162,7 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     lists: new ListCache(),
     jobs: new JobRunner(
       db,
-      { ...mediaJobs(db, store, config.pictures.maxPixels), forget_keys: idempotency.job() },
+      { ...mediaJobs(db, store, config.pictures.maxPixels), ...paymentJobs(checkout), forget_keys: idempotency.job() },
       {
         ...config.jobs,
         onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
@@ -173,6 +176,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     idempotency,
   }
   app.decorate('services', services)
+  checkout.jobsQueued = () => services.jobs.wake()
   // Background jobs run beside the requests, never before them: pending work never holds up listening.
   app.addHook('onReady', async () => services.jobs.start())
   // Jobs in hand finish before the database closes; the others stay in the table for whichever process is next.

@@ -240,3 +240,11 @@ export async function uploadedFiles(dataDir: string): Promise<string[]> {
   }
   return out.sort()
 }
+
+/** Hands an order to a provider as the checkout page's start does, without the payer's browser. */
+export async function startAt(app: FastifyInstance, orderNo: string, provider: string): Promise<void> {
+  const { orders, payments } = app.services
+  const order = await orders.find(orderNo)
+  if (!order) throw new Error(`no order ${orderNo}`)
+  await payments.start(order, payments.provider(provider)!)
+}

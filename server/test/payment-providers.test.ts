@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
 import { type FakeTrade, fakeAlipay, fakeWechatPay } from './fakes/payments.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer } from './helpers.ts'
+import { call, databases, type Merchant, register, startAt, startServer, type TestServer } from './helpers.ts'
 
 type Over = { forged?: boolean; otherAccount?: boolean }
 
@@ -221,7 +221,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
     it('asks the provider when the merchant answers "成功" before any notification, and finds nothing paid', async () => {
       const m = await register(app())
       const orderNo = await order(m)
-      await app().services.orders.chose(orderNo, name)
+      await startAt(app(), orderNo, name)
       const info = await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)
       expect(info.body.data).toMatchObject({ is_pay: 0 })
       expect(await state(m, orderNo)).toMatchObject(untouched)
@@ -230,7 +230,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
     it('credits nothing from a query whose amount differs from the order', async () => {
       const m = await register(app())
       const orderNo = await order(m)
-      await app().services.orders.chose(orderNo, name)
+      await startAt(app(), orderNo, name)
       driver.trades.set(orderNo, { amountFen: 1, tradeNo: 'T-short' })
       await call(app(), 'getMerchantInfo', { uid: m.id }, m.token)
       expect(await state(m, orderNo)).toMatchObject(untouched)
@@ -240,7 +240,7 @@ describe.each(databases.flatMap((db) => (['alipay', 'wechatpay'] as const).map((
     it("trusts no query answer without the provider's signature", async () => {
       const m = await register(app())
       const orderNo = await order(m)
-      await app().services.orders.chose(orderNo, name)
+      await startAt(app(), orderNo, name)
       driver.trades.set(orderNo, { amountFen: LEVEL_1.fen, tradeNo: 'T-forged' })
       driver.options.forgeAnswers = true
       try {

@@ -8,6 +8,7 @@ import {
   type Merchant,
   pictureUrl,
   register,
+  startAt,
   startServer,
   type TestServer,
   type WireRequest,
@@ -193,7 +194,7 @@ describe.each(databases)('payment truth on %s', (kind) => {
       const m = await register(app())
       const orderNo = await order(m, ORDERS['membership of 90 days'])
       const { amount_fen } = await row(orderNo)
-      await app().services.orders.chose(orderNo, 'alipay')
+      await startAt(app(), orderNo, 'alipay')
       alipay.trades.set(orderNo, { amountFen: amount_fen, tradeNo: 'T-back' })
       const asks = Array.from({ length: N / 2 }, () => wireRequest('getMerchantInfo', { uid: m.id }, m.token))
       const notes = Array.from({ length: N / 2 }, () => paying('alipay', orderNo, amount_fen))

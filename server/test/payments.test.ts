@@ -16,7 +16,7 @@ describe.each(databases)('payments on %s', (kind) => {
     const res = await call(app(), 'getSchema', { value, type, uid: m.id, ...extra }, m.token)
     expect(res.status).toBe(200)
     const url = res.body.data as string
-    expect(url).toMatch(/^http:\/\/shop\.test\/pay\/checkout\/[A-Za-z0-9_-]{22}$/)
+    expect(url).toMatch(/^http:\/\/shop\.test\/pay\/checkout\/[A-Za-z0-9_]{32}$/)
     return url.replace('http://shop.test', '')
   }
   const page = async (path: string) => {
@@ -157,7 +157,7 @@ describe.each(databases)('payments on %s', (kind) => {
 
   it('signs each order on its own', async () => {
     const m = await register(app())
-    const [a, b] = [await order(m, 1, 0), await order(m, 1, 0)]
+    const [a, b] = [await order(m, 1, 0), await order(m, 1, 1)]
     expect((await post(b, 'confirm', (await page(a)).token)).status).toBe(403)
   })
 

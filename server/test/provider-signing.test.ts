@@ -13,7 +13,8 @@ async function pendingOrder(server: TestServer, provider: string): Promise<{ m: 
   const m = await register(server.app)
   const res = await call(server.app, 'getSchema', { value: LEVEL_1.value, type: LEVEL_1.type, uid: m.id }, m.token)
   const orderNo = (res.body.data as string).split('/').pop()!
-  await server.app.services.orders.chose(orderNo, provider)
+  const { payments, orders } = server.app.services
+  await payments.start((await orders.find(orderNo))!, payments.provider(provider)!)
   return { m, orderNo }
 }
 
@@ -47,7 +48,7 @@ describe("Alipay's request timestamp", () => {
     expect(params).toMatchObject({ timestamp: '2026-12-24 20:00:00' })
     expect(JSON.parse(params!.biz_content)).toMatchObject({ time_expire: '2026-12-24 20:30:00' })
 
-    expect(await alipay.query(order)).toBeNull()
+    expect(await alipay.query(order)).toBe('unpaid')
     const asked = fake.gateway.received.at(-1)!
     const sent = {
       ...Object.fromEntries(asked.url.searchParams),

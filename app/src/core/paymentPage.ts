@@ -23,3 +23,17 @@ export async function openPaymentPage(api: Api, device: Device, fields: FieldVal
   window.go(url)
   return true
 }
+
+/**
+ * A page's opener of payment pages: a second tap while one is being asked for sends no request and opens no
+ * window, and gets the first tap's outcome.
+ */
+export function paymentPageOpener(api: Api, device: Device): (fields: FieldValues<'getSchema'>) => Promise<boolean> {
+  let asking: Promise<boolean> | undefined
+  return (fields) => {
+    asking ??= openPaymentPage(api, device, fields).finally(() => {
+      asking = undefined
+    })
+    return asking
+  }
+}

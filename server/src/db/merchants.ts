@@ -1,5 +1,5 @@
 import type { Db } from './index.ts'
-import { LATEST_LEVEL_ORDER_PAID } from './payments.ts'
+import { LEVEL_INTENT_PAID } from './payments.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
@@ -14,7 +14,7 @@ export interface NewMerchant {
 }
 
 const PROFILE_SQL = `SELECT id, u_name, phone, merchant_name, img, style_img, contact_phone, weixin, level, level_time,
-    ${LATEST_LEVEL_ORDER_PAID('m')} AS is_pay, exposure_days, c_id
+    ${LEVEL_INTENT_PAID('m')} AS is_pay, exposure_days, c_id
   FROM merchants m WHERE m.id = ?`
 
 /** The merchants: accounts, profiles and the categories they pick from. */

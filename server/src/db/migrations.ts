@@ -321,6 +321,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // The ledger: every charge a provider confirmed, the one that paid its order and any second one, refunded.
+    // The order's start at a provider and its last query there, which reconciliation and the paid state read.
+    '0007_charges': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('charges')
+          .addColumn('id', idType, (c) => c.primaryKey())
+          .addColumn('order_id', big, (c) => c.notNull().references('orders.id'))
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('trade_no', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('charged_at', big, (c) => c.notNull())
+          .addColumn('credited', 'integer', (c) => c.notNull())
+          .addColumn('refund_no', 'text', (c) => c.unique())
+          .addColumn('refund_state', 'text')
+          .addColumn('refund_id', 'text')
+          .addColumn('refunded_at', big)
+          .addUniqueConstraint('charges_trade', ['provider', 'trade_no'])
+          .execute()
+        await db.schema.createIndex('charges_order').on('charges').column('order_id').execute()
+        await db.schema.alterTable('orders').addColumn('started_at', big).execute()
+        await db.schema.alterTable('orders').addColumn('checked_at', big).execute()
+        await db.schema
+          .createIndex('orders_intent')
+          .on('orders')
+          .columns(['merchant_id', 'type', 'value', 'id'])
+          .execute()
+      },
+    },
     // The first answer to each idempotency key (db/idempotency.ts); the recurring job forgets them after a day.
     '0008_idempotency': {
       async up(db: AnyDb) {

@@ -131,5 +131,24 @@ export interface Database {
     created_at: number
     expires_at: number
     paid_at: number | null
+    /** When the payer last handed the order to a provider. */
+    started_at: number | null
+    /** When a provider was last asked about it. */
+    checked_at: number | null
+  }
+  charges: {
+    id: Generated<number>
+    order_id: number
+    provider: string
+    trade_no: string
+    amount_fen: number
+    charged_at: number
+    /** 1 for the charge that paid the order, 0 for a second one, which is refunded. */
+    credited: number
+    refund_no: string | null
+    /** requested, processing, success, failed */
+    refund_state: string | null
+    refund_id: string | null
+    refunded_at: number | null
   }
 }

@@ -4,7 +4,9 @@ import type { Db } from '../db/index.ts'
 
 /** What a job of one kind does with its target (a picture id, or 0 for a job with none). */
 export interface JobKind {
-  run(target: number): Promise<void>
+  /** Resolves `{ againInMs }` for a job that is to run again that much later, on any runner. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: most kinds resolve nothing
+  run(target: number): Promise<void | { againInMs: number }>
   /** A recurring job: due again this long after each run instead of being deleted. */
   everyMs?: number
 }
@@ -176,13 +178,14 @@ export class JobRunner {
     if (!kind) return this.finish(job, 'failed')
     // Its runners died on it again and again (a picture that kills the process, say): given up, not run.
     if (job.tries > MAX_TRIES) return this.finish(job, 'failed')
+    let outcome: { againInMs: number } | undefined
     try {
-      await kind.run(job.target)
+      outcome = (await kind.run(job.target)) ?? undefined
     } catch (error) {
       await this.finish(job, 'failed')
       throw error
     }
-    await this.finish(job, 'done')
+    await this.finish(job, 'done', outcome?.againInMs)
   }
 
   private mine(job: ClaimedJob) {
@@ -196,8 +199,8 @@ export class JobRunner {
   }
 
   /** Ends this runner's claim: the row goes, or is due again later. A claim lost to another runner is left. */
-  private async finish(job: ClaimedJob, outcome: 'done' | 'failed'): Promise<void> {
-    const every = this.kinds[job.kind]?.everyMs
+  private async finish(job: ClaimedJob, outcome: 'done' | 'failed', againInMs?: number): Promise<void> {
+    const every = againInMs ?? this.kinds[job.kind]?.everyMs
     const now = Date.now()
     const release = { claimed_by: null, claimed_until: null }
     if (outcome === 'failed' && job.tries < MAX_TRIES) {

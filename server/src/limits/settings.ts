@@ -18,6 +18,8 @@ export interface LimitSettings {
   passwordChange: Rule
   /** Codes sent: one per phone per minute, a day's worth per phone and per address, and all of them an hour. */
   sms: { resend: Rule; phone: Rule; address: Rule; total: Rule }
+  /** Payment pages asked for, per merchant: each may make an order. */
+  orders: Rule
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -45,5 +47,6 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
       total: { max: count(env, 'SMS_PER_HOUR', 300), windowMs: HOUR },
     },
+    orders: { max: count(env, 'ORDERS_PER_MERCHANT_MINUTE', 20), windowMs: MINUTE },
   }
 }

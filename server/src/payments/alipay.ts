@@ -3,7 +3,7 @@ import type { AlipaySdk } from 'alipay-sdk'
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
 import { sdks } from '../sdks.ts'
-import type { PaymentProvider, ProviderPayment, Settle } from './orders.ts'
+import type { PaymentProvider, ProviderHooks, Queried, RefundAnswer, RefundRequest } from './orders.ts'
 import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
 import type { AlipaySettings } from './settings.ts'
 
@@ -75,15 +75,13 @@ export class AlipayPayments implements PaymentProvider {
     })
   }
 
-  async query(order: Order): Promise<ProviderPayment | null> {
+  async query(order: Order): Promise<Queried> {
     // validateSign: the answer decides a payment, so it must carry Alipay's signature.
-    const answer = await (await this.sdk()).exec(
-      'alipay.trade.query',
-      { bizContent: { out_trade_no: order.order_no }, timestamp: this.timestamp() },
-      { validateSign: true },
-    )
-    if (answer.code !== '10000' || !PAID.includes(answer.tradeStatus) || answer.outTradeNo !== order.order_no)
-      return null
+    const answer = await this.call('alipay.trade.query', { out_trade_no: order.order_no })
+    if (answer.code === '40004' && answer.subCode === 'ACQ.TRADE_NOT_EXIST') return 'unpaid'
+    if (answer.code !== '10000' || answer.outTradeNo !== order.order_no)
+      throw new Error(`alipay.trade.query failed: ${answer.code} ${answer.subCode ?? ''}`)
+    if (!PAID.includes(answer.tradeStatus)) return 'unpaid'
     return {
       provider: this.name,
       orderNo: order.order_no,
@@ -92,7 +90,41 @@ export class AlipayPayments implements PaymentProvider {
     }
   }
 
-  register(app: FastifyInstance, settle: Settle): void {
+  async close(order: Order): Promise<void> {
+    const answer = await this.call('alipay.trade.close', { out_trade_no: order.order_no })
+    // No trade (the payer never logged in) or one no longer open: nothing left to close.
+    if (answer.code === '10000' || ['ACQ.TRADE_NOT_EXIST', 'ACQ.TRADE_STATUS_ERROR'].includes(answer.subCode)) return
+    throw new Error(`alipay.trade.close failed: ${answer.code} ${answer.subCode ?? ''}`)
+  }
+
+  async refund(r: RefundRequest): Promise<RefundAnswer> {
+    const answer = await this.call('alipay.trade.refund', {
+      out_trade_no: r.orderNo,
+      trade_no: r.tradeNo,
+      refund_amount: yuan(r.amountFen),
+      out_request_no: r.refundNo,
+      refund_reason: '重复支付退款',
+    })
+    if (answer.code === '10000') {
+      // fund_change N: the refund is known but its money has not moved yet, or moved at an earlier call.
+      if (answer.fundChange === 'Y') return { state: 'success' }
+      const done = await this.call('alipay.trade.fastpay.refund.query', {
+        out_trade_no: r.orderNo,
+        trade_no: r.tradeNo,
+        out_request_no: r.refundNo,
+      })
+      return { state: done.code === '10000' && done.refundStatus === 'REFUND_SUCCESS' ? 'success' : 'processing' }
+    }
+    if (answer.code === '40004') return { state: 'failed', detail: answer.subCode }
+    throw new Error(`alipay.trade.refund failed: ${answer.code} ${answer.subCode ?? ''}`)
+  }
+
+  /** One signed call whose answer must carry Alipay's signature. */
+  private async call(method: string, bizContent: Record<string, string>) {
+    return (await this.sdk()).exec(method, { bizContent, timestamp: this.timestamp() }, { validateSign: true })
+  }
+
+  register(app: FastifyInstance, { settle, refunded }: ProviderHooks): void {
     // Alipay posts a form and retries until the answer is the text "success".
     app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
       const form: Record<string, string> = {}
@@ -109,6 +141,17 @@ export class AlipayPayments implements PaymentProvider {
       if (!(await this.sdk()).checkNotifySignV2(form)) return refused('signature')
       if (form.app_id !== this.settings.appId) return refused('app_id')
       if (this.settings.sellerId && form.seller_id !== this.settings.sellerId) return refused('seller_id')
+      // A refund of ours: the trade's status change carries its request number and the total refunded.
+      if (form.out_biz_no && form.refund_fee)
+        return answer(
+          await refunded({
+            provider: this.name,
+            refundNo: form.out_biz_no,
+            tradeNo: form.trade_no ?? '',
+            amountFen: fenOf(form.refund_fee),
+            state: 'success',
+          }),
+        )
       // A trade that is not paid (waiting, closed) is acknowledged and changes nothing.
       if (!PAID.includes(form.trade_status)) return answer(true)
       // settle logs what it refuses

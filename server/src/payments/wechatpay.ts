@@ -1,7 +1,7 @@
 import { createDecipheriv, createPublicKey, createSign, createVerify, type KeyObject, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
-import type { PaymentProvider, ProviderPayment, Settle } from './orders.ts'
+import type { PaymentProvider, ProviderHooks, ProviderPayment, Queried, RefundAnswer, RefundRequest } from './orders.ts'
 import { chinaTime, PRICES } from './prices.ts'
 import type { WechatPaySettings } from './settings.ts'
 
@@ -17,6 +17,27 @@ interface Transaction {
   transaction_id?: string
   trade_state?: string
   amount?: { total?: number; currency?: string }
+}
+
+/** A refund as its notification's resource tells it. */
+interface Refund {
+  mchid?: string
+  out_trade_no?: string
+  transaction_id?: string
+  out_refund_no?: string
+  refund_id?: string
+  refund_status?: string
+  amount?: { refund?: number }
+}
+
+/** Trade states in which the payer is paying now: only WeChat Pay can tell how it ends. */
+const PAYING = ['USERPAYING', 'ACCEPT']
+
+const REFUND_STATES: Record<string, RefundAnswer['state']> = {
+  SUCCESS: 'success',
+  PROCESSING: 'processing',
+  CLOSED: 'failed',
+  ABNORMAL: 'failed',
 }
 
 interface Notification {
@@ -92,7 +113,8 @@ export class WechatPayments implements PaymentProvider {
     if (!this.verify(Object.fromEntries(res.headers), text))
       // The serial tells a key we lack (a rotation to add) from a forgery.
       throw new Error(`WeChat Pay answer without a valid signature (serial ${res.headers.get('wechatpay-serial')})`)
-    return { status: res.status, data: JSON.parse(text) as Record<string, unknown> }
+    // A close is answered 204 with no body.
+    return { status: res.status, data: (text ? JSON.parse(text) : {}) as Record<string, unknown> }
   }
 
   async begin(order: Order, payer: { ip: string }): Promise<string> {
@@ -126,15 +148,47 @@ export class WechatPayments implements PaymentProvider {
     }
   }
 
-  async query(order: Order): Promise<ProviderPayment | null> {
+  async query(order: Order): Promise<Queried> {
     const answer = await this.request(
       'GET',
       `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.order_no)}?mchid=${encodeURIComponent(this.settings.mchId)}`,
     )
-    if (answer.status === 404) return null
+    if (answer.status === 404) return 'unpaid'
     if (!answer.data) throw new Error(`WeChat Pay query failed: ${answer.status} ${answer.code ?? ''}`)
-    const payment = this.paid(answer.data as Transaction)
-    return payment?.orderNo === order.order_no ? payment : null
+    const t = answer.data as Transaction
+    if (t.out_trade_no !== order.order_no) throw new Error('WeChat Pay answered about another order')
+    if (PAYING.includes(t.trade_state ?? '')) return 'paying'
+    return this.paid(t) ?? 'unpaid'
+  }
+
+  async close(order: Order): Promise<void> {
+    const answer = await this.request(
+      'POST',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.order_no)}/close`,
+      { mchid: this.settings.mchId },
+    )
+    // Already paid or closed, or never made: the query that follows says which.
+    if (answer.data || ['ORDER_PAID', 'ORDER_CLOSED', 'ORDER_NOT_EXIST'].includes(answer.code ?? '')) return
+    throw new Error(`WeChat Pay close failed: ${answer.status} ${answer.code ?? ''}`)
+  }
+
+  async refund(r: RefundRequest): Promise<RefundAnswer> {
+    const answer = await this.request('POST', '/v3/refund/domestic/refunds', {
+      transaction_id: r.tradeNo,
+      out_refund_no: r.refundNo,
+      reason: '重复支付退款',
+      notify_url: `${this.publicUrl}${WECHATPAY_NOTIFY_PATH}`,
+      amount: { refund: r.amountFen, total: r.amountFen, currency: 'CNY' },
+    })
+    if (answer.data) {
+      const state = REFUND_STATES[String(answer.data.status)]
+      if (!state) throw new Error(`WeChat Pay refund in the unknown state ${String(answer.data.status)}`)
+      return { state, refundId: String(answer.data.refund_id ?? '') }
+    }
+    // Busy or failing on its side: asked again later with the same refund number.
+    if (answer.status >= 500 || answer.status === 429 || answer.code === 'SYSTEM_ERROR')
+      throw new Error(`WeChat Pay refund failed: ${answer.status} ${answer.code ?? ''}`)
+    return { state: 'failed', detail: answer.code }
   }
 
   private decrypt(resource: NonNullable<Notification['resource']>): Transaction | undefined {
@@ -151,7 +205,7 @@ export class WechatPayments implements PaymentProvider {
     }
   }
 
-  register(app: FastifyInstance, settle: Settle): void {
+  register(app: FastifyInstance, { settle, refunded }: ProviderHooks): void {
     app.register(async (scope) => {
       // The signature covers the body's exact text.
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
@@ -179,6 +233,20 @@ export class WechatPayments implements PaymentProvider {
         }
         const transaction = note.resource && this.decrypt(note.resource)
         if (!transaction) return refused('resource')
+        if (note.event_type?.startsWith('REFUND.')) {
+          const r = transaction as Refund
+          const state = REFUND_STATES[r.refund_status ?? '']
+          if (r.mchid !== this.settings.mchId || !state) return refused('refund', transaction)
+          const known = await refunded({
+            provider: this.name,
+            refundNo: r.out_refund_no ?? '',
+            tradeNo: r.transaction_id ?? '',
+            amountFen: Number(r.amount?.refund),
+            state,
+            refundId: r.refund_id,
+          })
+          return known ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '失败' })
+        }
         // Events other than a payment are acknowledged and change nothing.
         if (note.event_type !== 'TRANSACTION.SUCCESS') return reply.status(204).send()
         const payment = this.paid(transaction)

@@ -81,8 +81,9 @@ export const merchantHandlers: HandlerTable<
 
   getMerchantInfo: {
     async handle({ merchantId, s }) {
-      // The payment screen asks this after "成功": a payment whose notification is late is settled first.
-      await s.payments.settleLate(merchantId)
+      // The payment screen asks this after "成功": the latest order whose notification may be late is asked about
+      // first, within a short budget; the rest is the reconciliation job's.
+      await s.payments.checkLatest(merchantId)
       const m = await s.merchants.profile(merchantId)
       if (!m) refuse('invalid_session', MSG.invalidSession)
       const info: MerchantInfo & Record<string, unknown> = {

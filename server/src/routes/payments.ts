@@ -1,5 +1,6 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
-import { refuse } from '../http/refusal.ts'
+import { MSG, refuse, waitText } from '../http/refusal.ts'
+import { take } from '../limits/counters.ts'
 import { priceOf } from '../payments/prices.ts'
 import type { HandlerTable } from './types.ts'
 
@@ -13,8 +14,11 @@ export const paymentHandlers: HandlerTable<'getSchema'> = {
       const value = fields.value ?? 0
       const price = priceOf(fields.type, value)
       if (!price) refuse('bad_request', '所选套餐不存在')
-      const orderNo = await s.orders.create(merchantId, fields.type, value, price, s.payments.name)
-      return { data: s.payments.checkoutUrl(orderNo) }
+      const taken = await take(s.counters, [[`orders:m${merchantId}`, s.config.limits.orders]])
+      if (!taken.ok) refuse('rate_limited', MSG.rateLimitedFor(waitText(taken.retryInMs)), taken.retryInMs)
+      // Asked again for the same purchase (a double tap, "去付款" once more), the open order's page comes back.
+      const order = await s.orders.forIntent(merchantId, fields.type, value, price)
+      return { data: s.payments.checkoutUrl(order.order_no) }
     },
   },
 }

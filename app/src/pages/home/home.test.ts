@@ -345,6 +345,20 @@ describe('exposure dialog', () => {
     expect(t.ui.loading).toBeNull()
   })
 
+  it('a double tap on "确认" asks once and opens one window; a tap after the answer asks again', async () => {
+    const t = open()
+    t.h.showBao()
+    const both = Promise.all([t.h.pay_level(), t.h.pay_level()])
+    expect(t.http.to('getSchema')).toHaveLength(1)
+    await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
+    await both
+    expect(t.platform.device.windows).toEqual(['http://pay.test/checkout/abc'])
+    const again = t.h.pay_level()
+    expect(t.http.to('getSchema')).toHaveLength(2)
+    await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
+    await again
+  })
+
   it.each([
     ['no address', { data: '' }],
     ['something that is no web address', { data: 'javascript:alert(1)' }],

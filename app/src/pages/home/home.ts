@@ -1,6 +1,6 @@
 import { type Loose, SCHEMA_TYPE, type StatTile } from '@kovatra/contract'
 import { definePage, isIndexOf } from '../../core/page.ts'
-import { openPaymentPage } from '../../core/paymentPage.ts'
+import { paymentPageOpener } from '../../core/paymentPage.ts'
 
 /** One counter tile; `money` and `type` are shown and passed on as they come. */
 export interface Tile {
@@ -78,6 +78,7 @@ export default definePage({
     tool_groups: [] as { heading: string; tools: Tool[] }[],
   }),
   handlers: ({ state, api, session, nav, ui, device }) => {
+    const openPayment = paymentPageOpener(api, device)
     const setContact = (shown: boolean) => {
       state.isShowDialog = shown
       state.isShowMaskContent = shown
@@ -139,7 +140,7 @@ export default definePage({
         // The server prices the order from the package index; the dialog stays open.
         await ui.whileLoading(
           '加载中',
-          openPaymentPage(api, device, {
+          openPayment({
             value: state.level_active_index,
             type: SCHEMA_TYPE.exposure,
             uid: session.uid(),

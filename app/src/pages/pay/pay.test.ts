@@ -193,6 +193,22 @@ describe('payment result question', () => {
     expect(t.nav).toEqual([])
   })
 
+  it('a double tap on 去付款 asks once, opens one window and one question', async () => {
+    const t = open()
+    const first = t.h.onClick_1()
+    const second = t.h.onClick_1()
+    expect(t.http.to('getSchema')).toHaveLength(1)
+    await t.http.reply('getSchema', { data: CHECKOUT })
+    await second
+    expect(t.platform.device.windows).toEqual([CHECKOUT])
+    expect(t.dialogs).toEqual(['支付结果？'])
+    await answer(t, true)
+    await t.http.reply('getMerchantInfo', { data: { is_pay: 1 } })
+    await first
+    expect(t.http.to('getMerchantInfo')).toHaveLength(1)
+    expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'login' }])
+  })
+
   it('去付款 after an answer repeats the whole step', async () => {
     const t = open()
     const { done: first } = await startPayment(t)

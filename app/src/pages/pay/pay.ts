@@ -1,6 +1,6 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
-import { openPaymentPage } from '../../core/paymentPage.ts'
+import { paymentPageOpener } from '../../core/paymentPage.ts'
 
 export const MARK_ON = '#09bb07'
 export const MARK_OFF = 'white'
@@ -32,6 +32,10 @@ export default definePage({
       else await ui.modal({ content: '支付失败，请重新支付', showCancel: false })
     }
 
+    const openPayment = paymentPageOpener(api, device)
+    /** The payment result question is showing, or its answer is being acted on: a second tap does nothing. */
+    let asking = false
+
     return {
       changers(method: 1 | 2) {
         if (method !== 1 && method !== 2) return
@@ -39,16 +43,22 @@ export default definePage({
         state.zfbbg = method === 2 ? MARK_ON : MARK_OFF
       },
       async onClick_1() {
-        // The method is only shown: the request is the same for both.
-        void openPaymentPage(api, device, {
-          value: state.level_index,
-          type: SCHEMA_TYPE.level,
-          uid: session.uid(),
-          m_id: session.uid(),
-          pay_u_id: 1,
-        })
-        const paid = await ui.modal({ title: '提示', content: '支付结果？', confirmText: '成功', cancelText: '失败' })
-        if (paid) await checkPaid()
+        if (asking) return
+        asking = true
+        try {
+          // The method is only shown: the request is the same for both.
+          void openPayment({
+            value: state.level_index,
+            type: SCHEMA_TYPE.level,
+            uid: session.uid(),
+            m_id: session.uid(),
+            pay_u_id: 1,
+          })
+          const paid = await ui.modal({ title: '提示', content: '支付结果？', confirmText: '成功', cancelText: '失败' })
+          if (paid) await checkPaid()
+        } finally {
+          asking = false
+        }
       },
     }
   },

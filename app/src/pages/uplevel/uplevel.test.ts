@@ -132,6 +132,15 @@ describe('立即开通', () => {
     expect(t.state).toMatchObject({ level_active_index: pkg, currentCardIndex: card })
   })
 
+  it('a double tap on "立即开通" asks once and opens one window', async () => {
+    const t = open()
+    const both = Promise.all([t.h.onClick_1(), t.h.onClick_1()])
+    expect(t.http.to('getSchema')).toHaveLength(1)
+    await t.http.reply('getSchema', { data: 'http://api.test/pay/checkout/abc' })
+    await both
+    expect(t.platform.device.windows).toEqual(['http://api.test/pay/checkout/abc'])
+  })
+
   it('shows that it is working until the answer arrives', async () => {
     const t = open()
     const done = t.h.onClick_1()

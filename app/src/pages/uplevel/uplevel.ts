@@ -1,7 +1,7 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
 import { definePage, isIndexOf } from '../../core/page.ts'
-import { openPaymentPage } from '../../core/paymentPage.ts'
+import { paymentPageOpener } from '../../core/paymentPage.ts'
 
 export interface MembershipPackage {
   time: string
@@ -43,29 +43,32 @@ export default definePage({
     cardList: CARDS.map((c) => ({ ...c })),
     currentCardIndex: 0,
   }),
-  handlers: ({ state, api, session, ui, device }) => ({
-    change_leve(index: number) {
-      if (!isIndexOf(state.taocan, index)) return
-      state.level_active_index = index
-      state.now_money = Number(state.taocan[index].money)
-    },
-    changeCard(event: { current: number }) {
-      if (isIndexOf(state.cardList, event.current)) state.currentCardIndex = event.current
-    },
-    async goText() {
-      await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
-    },
-    async onClick_1() {
-      await ui.whileLoading(
-        '加载中',
-        openPaymentPage(api, device, {
-          value: state.level_active_index,
-          type: SCHEMA_TYPE.membership,
-          uid: session.uid(),
-        }),
-      )
-    },
-  }),
+  handlers: ({ state, api, session, ui, device }) => {
+    const openPayment = paymentPageOpener(api, device)
+    return {
+      change_leve(index: number) {
+        if (!isIndexOf(state.taocan, index)) return
+        state.level_active_index = index
+        state.now_money = Number(state.taocan[index].money)
+      },
+      changeCard(event: { current: number }) {
+        if (isIndexOf(state.cardList, event.current)) state.currentCardIndex = event.current
+      },
+      async goText() {
+        await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
+      },
+      async onClick_1() {
+        await ui.whileLoading(
+          '加载中',
+          openPayment({
+            value: state.level_active_index,
+            type: SCHEMA_TYPE.membership,
+            uid: session.uid(),
+          }),
+        )
+      },
+    }
+  },
   async created({ state, api, session, settings, log }) {
     const answer = await api.call('getMerchantInfo', { uid: session.uid() })
     if (!answer.ok) return
