@@ -35,6 +35,19 @@ export type PageName = (typeof routes)[number]['name']
 
 export const ENTRY_PAGE: PageName = routes[0].name
 
+/** The screens each screen can open: their code is fetched while the merchant looks at it. */
+export const NEXT_SCREENS: Partial<Record<PageName, readonly PageName[]>> = {
+  login: ['home', 'merchant'],
+  merchant: ['home'],
+  home: ['goods', 'goodsadd', 'accountpreview', 'statistics', 'uplevel', 'my', 'login'],
+  goods: ['goodsinfo', 'goodsadd', 'home'],
+  accountpreview: ['goodsinfo'],
+  goodssearch: ['goods'],
+  goodsadd: ['goods'],
+  my: ['changephone', 'changepwd', 'login'],
+  pay: ['login'],
+}
+
 export function findRoute(name: string): Route | undefined {
   return routes.find((r) => r.name === name)
 }

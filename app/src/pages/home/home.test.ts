@@ -137,14 +137,15 @@ describe('merchant card', () => {
   })
 
   it.each([
-    ['getMerchantInfo', 'request:fail timeout'],
-    ['getMerchant', 'request:fail net::ERR_INTERNET_DISCONNECTED'],
+    ['getMerchantInfo', 'request:fail timeout', '网络超时，请稍后重试'],
+    ['getMerchant', 'request:fail net::ERR_INTERNET_DISCONNECTED', '网络连接失败，请检查网络后重试'],
   ] as const)(
-    'a transport failure of %s shows its error text with one button and keeps the screen',
-    async (endpoint, text) => {
+    'a transport failure of %s says so in words, with the client text beneath and one button',
+    async (endpoint, text, shown) => {
       const t = open()
       await t.http.fail(endpoint, text)
-      expect(t.dialogs).toEqual([text])
+      expect(t.dialogs).toEqual([shown])
+      expect(t.modal?.detail).toBe(text)
       expect(t.modal?.showCancel).toBe(false)
       expect(t.state.list).toEqual(PLACEHOLDER_TILES)
       expect(t.state.name).toBe('')
@@ -270,7 +271,7 @@ describe('contact dialog', () => {
     await t.http.fail('setBHomeInfo', 'request:fail timeout')
     await done
     expect(t.state).toMatchObject({ isShowDialog: true, isShowMaskContent: true, phone: '13900000000' })
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.toasts).toEqual([])
     expect(t.ui.loading).toBeNull()
   })
@@ -366,7 +367,7 @@ describe('exposure dialog', () => {
     const done = t.h.pay_level()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
-    expect(t.dialogs).toEqual(['request:fail abort'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
     expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 1 })
     expect(t.ui.loading).toBeNull()
   })

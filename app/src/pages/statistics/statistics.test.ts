@@ -98,7 +98,7 @@ describe('rows', () => {
   it('a transport failure shows its error text with one button and leaves the list empty', async () => {
     const t = open()
     await t.http.fail('getGoodsFollow', 'request:fail timeout')
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state.list).toEqual([])
   })

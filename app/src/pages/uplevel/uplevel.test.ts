@@ -54,7 +54,7 @@ describe('header', () => {
     const t = open()
     t.h.change_leve(2)
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state).toMatchObject({ name: '', level_active_index: 2, now_money: 688 })
   })
@@ -161,7 +161,7 @@ describe('立即开通', () => {
     const done = t.h.onClick_1()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
-    expect(t.dialogs).toEqual(['request:fail abort'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
     expect(t.platform.device.opened).toEqual([])
     expect(t.ui.loading).toBeNull()
   })
