@@ -64,7 +64,7 @@ test.describe('launch gate', () => {
   test('a route opened by its address alone works', async ({ page, openApp }) => {
     await openApp('pages/paysubmit')
     await expectRoute(page, 'pages/paysubmit')
-    await expect(page.getByRole('heading', { name: 'Kovatra' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '提交成功' })).toBeVisible()
   })
 })
 

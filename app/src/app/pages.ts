@@ -20,7 +20,7 @@ export const routes = [
   { name: 'goodsinfo', title: 'Kovatra', titleBar: 'own' },
   { name: 'home', title: 'Kovatra', titleBar: 'own' },
   { name: 'merchant', title: '服务商入驻', titleBar: 'system' },
-  { name: 'paysubmit', title: 'Kovatra', titleBar: 'system' },
+  { name: 'paysubmit', title: 'Kovatra', titleBar: 'own' },
   { name: 'login', title: 'Kovatra', titleBar: 'own' },
   { name: 'changephone', title: '更换手机号', titleBar: 'system' },
   { name: 'my', title: 'Kovatra', titleBar: 'system' },

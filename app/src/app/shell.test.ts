@@ -218,3 +218,46 @@ interface Before {
   modal: OpenModal | undefined
   permission: PermissionAsk | null
 }
+
+describe('the screens a screen can open', () => {
+  it('are fetched once it is drawn and the device is idle, and open from what was fetched', async () => {
+    let fetched = 0
+    vi.doMock('../pages/goods/goods.vue', async (importOriginal) => {
+      fetched += 1
+      return importOriginal()
+    })
+    const idle: (() => void)[] = []
+    const shell = await shellFor({ uid: '25' }, (fn) => void idle.push(fn))
+    await shell.start('home')
+    const home = shell.router.top()
+    if (!home) throw new Error('no page')
+    shell.onDrawn(home)
+    await settle()
+    expect(fetched).toBe(0)
+    for (const fn of idle.splice(0)) fn()
+    await vi.waitFor(() => expect(fetched).toBe(1))
+    shell.router.navigateTo('goods')
+    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    expect(fetched).toBe(1)
+    vi.doUnmock('../pages/goods/goods.vue')
+  })
+
+  it('a fetch that fails ahead of time is tried again when the screen opens', async () => {
+    let failures = 1
+    vi.doMock('../pages/goods/goods.vue', async (importOriginal) => {
+      if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module')
+      return importOriginal()
+    })
+    const shell = await shellFor({ uid: '25' }, (fn) => fn())
+    await shell.start('home')
+    const home = shell.router.top()
+    if (!home) throw new Error('no page')
+    shell.onDrawn(home)
+    await vi.waitFor(() => expect(failures).toBe(0))
+    await settle()
+    shell.router.navigateTo('goods')
+    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    expect(shell.ui.modals).toEqual([])
+    vi.doUnmock('../pages/goods/goods.vue')
+  })
+})

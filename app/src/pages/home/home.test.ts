@@ -153,6 +153,27 @@ describe('merchant card', () => {
   )
 })
 
+describe('back on the dashboard', () => {
+  it('reads the merchant again, so a changed name and avatar show; the counters stay', async () => {
+    const t = open()
+    await t.http.reply('getMerchantInfo', { data: INFO })
+    await t.http.reply('getMerchant', { data: { list: TILES } })
+    t.page.shown()
+    expect(t.http.open.map((r) => r.endpoint)).toEqual(['getMerchantInfo'])
+    await t.http.reply('getMerchantInfo', { data: { ...INFO, merchant_name: '新店名', img: '/uploads/new.png' } })
+    expect(t.state).toMatchObject({ name: '新店名', h_img: `${TEST_API_URL}/uploads/new.png` })
+    expect(t.state.list).toHaveLength(TILES.length)
+  })
+
+  it('a read that fails keeps what the dashboard showed', async () => {
+    const t = open()
+    await t.http.reply('getMerchantInfo', { data: INFO })
+    t.page.shown()
+    await t.http.fail('getMerchantInfo', 'request:fail timeout')
+    expect(t.state).toMatchObject({ name: '源头好店', h_img: `${TEST_API_URL}/uploads/head.png` })
+  })
+})
+
 describe('tools', () => {
   const tools = TOOL_GROUPS.flatMap((g) => g.tools.map((tool) => ({ group: g.heading, ...tool })))
 

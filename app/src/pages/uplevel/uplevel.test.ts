@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
-import uplevel from './uplevel.ts'
+import uplevel, { membershipLine } from './uplevel.ts'
 
 const INFO = { id: 25, merchant_name: '源头好店', img: '/uploads/a.png', level_time: '2025-12-31', is_pay: 0 }
 const open = () => mountPage(uplevel, { uid: '25', token: 'tok' })
@@ -41,6 +41,19 @@ describe('header', () => {
     await t.http.reply('getMerchantInfo', body)
     expect(t.state).toMatchObject({ name: '', h_img: '', level_time: '' })
     expect(t.dialogs).toEqual([])
+  })
+
+  it.each([
+    ['an end date', { data: INFO }, '会员总时长：2025-12-31到期'],
+    ['no membership ever', { data: { ...INFO, level_time: '' } }, '会员总时长：未开通'],
+    ['no membership time at all', { data: { ...INFO, level_time: undefined } }, '会员总时长：'],
+    ['a time of the wrong kind', { data: { ...INFO, level_time: [] } }, '会员总时长：'],
+    ['an answer that is no record', '<html>502</html>', '会员总时长：'],
+  ])('the membership line for %s', async (_, body, line) => {
+    const t = open()
+    expect(membershipLine(t.state)).toBe('会员总时长：')
+    await t.http.reply('getMerchantInfo', body)
+    expect(membershipLine(t.state)).toBe(line)
   })
 
   it('shows no broken avatar when the merchant has none', async () => {
