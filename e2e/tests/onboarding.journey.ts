@@ -48,6 +48,9 @@ test('login: the agreement text opens its dialog and leaves the toggle as it was
   const dialog = modal(page)
   await expect(dialog).toContainText('用户协议和隐私政策')
   await expect(dialog).toContainText('.'.repeat(513))
+  // The row of dots wraps inside the panel.
+  const text = dialog.locator('.modal-content')
+  expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).not.toBeChecked()
