@@ -56,6 +56,23 @@ describe('start', () => {
     await vi.waitFor(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
     vi.doUnmock('../pages/merchant/merchant.vue')
   })
+  it('takes the failure dialog away with a back step, and its buttons then do nothing', async () => {
+    vi.doMock('../pages/merchant/merchant.vue', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const shell = await shellFor({ uid: '25' })
+    await shell.start('home')
+    shell.router.navigateTo('merchant')
+    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    const [dialog] = shell.ui.modals
+    shell.router.navigateBack()
+    expect(shell.ui.modals).toEqual([])
+    dialog.resolve(true)
+    await settle()
+    expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home'])
+    expect(shell.ui.modals).toEqual([])
+    vi.doUnmock('../pages/merchant/merchant.vue')
+  })
 })
 
 describe('a deep page opened by its address', () => {
