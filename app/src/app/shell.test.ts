@@ -56,6 +56,7 @@ describe('start', () => {
     await vi.waitFor(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
     vi.doUnmock('../pages/merchant/merchant.vue')
   })
+
   it('takes the failure dialog away with a back step, and its buttons then do nothing', async () => {
     vi.doMock('../pages/merchant/merchant.vue', () => {
       throw new Error('Failed to fetch dynamically imported module')
