@@ -1,5 +1,6 @@
 // The app: gzip size of what the login route loads and of each screen, start time in Chromium against a
-// blank Vite + Vue page, and the longest task while scrolling the goods list.
+// blank Vite + Vue page, the longest task while scrolling the goods list, and a tap to the goods list on a slow link
+// with and without its code fetched ahead.
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -174,6 +175,82 @@ async function startRows(browser: Browser, appDir: string, blankDir: string): Pr
   }
 }
 
+const SLOW_ROUNDS = 3
+const SLOW_LINK = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 150_000 / 8 }
+
+/** Milliseconds from the tap on "商品管理" until the goods list screen is drawn, at 400 kbit/s and 4× CPU. */
+async function tapToGoods(browser: Browser, url: string, session: Record<string, string>, idleFirst: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript({
+      content: `(() => {
+        for (const [key, value] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(key, value)
+        addEventListener('click', () => { window.__tapped = performance.now() }, true)
+      })()`,
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_LINK })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(`${url}/#/pages/home`)
+    await page.locator('section.page[data-page="home"] [data-testid="shop-name"]').waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(idleFirst)
+    await page.getByRole('button', { name: '商品管理', exact: true }).click()
+    const drawn = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('section.page[data-page="goods"] .goods')
+        return el && el.getBoundingClientRect().height > 0 ? performance.now() : false
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    return (
+      ((await drawn.jsonValue()) as number) -
+      (await page.evaluate(() => (window as unknown as { __tapped: number }).__tapped))
+    )
+  } finally {
+    await context.close()
+  }
+}
+
+/** What fetching the next screens ahead is worth: the same tap at once and after the dashboard stood idle. */
+async function nextScreenRows(browser: Browser, appDir: string): Promise<Row[]> {
+  const dataDir = tempDir('app-next')
+  const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
+    merchants: 1,
+    goods: 10,
+    shops: [10],
+    picturesPerGoods: 1,
+    picturePath: '/static/images/goods.png',
+  })
+  const shop = seeded.shops[0]
+  const session = { uid: String(shop.id), token: shop.token }
+  const server = await startServer({ dataDir, env: { APP_DIR: appDir } })
+  try {
+    const atOnce: number[] = []
+    const afterIdle: number[] = []
+    for (let i = 0; i < SLOW_ROUNDS; i++) {
+      atOnce.push(await tapToGoods(browser, server.url, session, 0))
+      afterIdle.push(await tapToGoods(browser, server.url, session, 3000))
+    }
+    const a = median(afterIdle)
+    const b = median(atOnce)
+    return [
+      {
+        benchmark: `app: dashboard → goods list at 400 kbit/s and 4× CPU, tap until drawn, dashboard idle 3 s first (median of ${SLOW_ROUNDS})`,
+        figure: `${fmt(a, 0)} ms`,
+        baseline: `${fmt(b, 0)} ms tapped as soon as the dashboard shows`,
+        ratio: `${fmt(a / b, 2)}×`,
+        goal: 'shown (no goal)',
+      },
+    ]
+  } finally {
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 /** Scrolls the page's scrolling element to the end in steps; bounded in steps. */
 async function scrollThrough(page: Page): Promise<void> {
   await page.mouse.move(195, 500)
@@ -275,6 +352,7 @@ export async function run(): Promise<Row[]> {
     try {
       rows.push(...(await startRows(browser, appDir, blankDir)))
       rows.push(...(await goodsListRows(browser, appDir)))
+      rows.push(...(await nextScreenRows(browser, appDir)))
     } finally {
       await browser.close()
     }

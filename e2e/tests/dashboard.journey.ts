@@ -75,10 +75,16 @@ test('the dashboard shows the shop and its counters; a counter opens the list un
   await expect(screen(page, 'statistics').locator('li.row')).toHaveCount(1)
 })
 
-test('a list title with & # ? arrives whole from the address', async ({ page, openApp, loginAs, backend }) => {
+test('a list title with & # ? arrives whole from the address; an empty list says so', async ({
+  page,
+  openApp,
+  loginAs,
+  backend,
+}) => {
   await loginAs(await backend.register())
   await openApp(`pages/statistics?type=1&name=${encodeURIComponent('R&D #1? 100%')}`)
   await expect(screen(page, 'statistics').getByRole('heading', { name: 'R&D #1? 100%' })).toBeVisible()
+  await expect(screen(page, 'statistics').getByRole('status')).toHaveText('暂无数据')
   await expect(screen(page, 'statistics').locator('li.row')).toHaveCount(0)
 })
 

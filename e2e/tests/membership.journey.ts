@@ -17,7 +17,7 @@ test.describe('membership upgrade', () => {
     await expectRoute(page, 'pages/uplevel')
     await expect(page.getByRole('heading', { name: 'Kovatra', level: 1 })).toBeVisible()
     await expect(page.getByTestId('member-name')).toHaveText(merchant.merchant_name)
-    await expect(page.getByTestId('level-time')).toHaveText('会员总时长：到期')
+    await expect(page.getByTestId('level-time')).toHaveText('会员总时长：未开通')
     await expect(page.getByTestId('now-money')).toHaveText('¥188')
 
     const packages = page.getByTestId('package')

@@ -48,6 +48,9 @@ test('login: the agreement text opens its dialog and leaves the toggle as it was
   const dialog = modal(page)
   await expect(dialog).toContainText('用户协议和隐私政策')
   await expect(dialog).toContainText('.'.repeat(513))
+  // The row of dots wraps inside the panel.
+  const text = dialog.locator('.modal-content')
+  expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).not.toBeChecked()
@@ -122,17 +125,27 @@ test('a phone that already has a shop: the SMS answer shows 手机号已存在�
   await expect(form.getByRole('button', { name: /^重新获取\d\ds$/ })).toBeVisible()
 })
 
-test('the submission result page shows its texts and nothing on it reacts', async ({ page, openApp }) => {
-  await openApp('pages/paysubmit')
+test('the submission result page shows its texts under one title bar, whose back arrow goes back', async ({
+  page,
+  openApp,
+}) => {
+  await openApp('pages/login')
+  await expectRoute(page, 'pages/login')
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/paysubmit'
+  })
   await expectRoute(page, 'pages/paysubmit')
   const result = screen(page, 'paysubmit')
+  await expect(result.getByRole('heading')).toHaveCount(1)
   await expect(result.getByRole('heading', { name: '提交成功' })).toBeVisible()
   await expect(result).toContainText('恭喜您提交成功')
   await expect(result).toContainText('初始密码为手机号码后六位')
   await expect(result.getByText('如有问题请联系客服！')).toHaveCSS('color', 'rgb(255, 48, 48)')
-  // The shell's title bar above it keeps its back step; the page's own content has no control.
-  await expect(result.locator('.paysubmit').locator('button, a, input, select')).toHaveCount(0)
-  await result.locator('img').first().click()
+  // The back arrow is the one control; the texts and pictures do nothing.
+  await expect(result.locator('button, a, input, select')).toHaveCount(1)
+  await result.locator('.middle img').click()
   await result.getByText('恭喜您提交成功').click()
   await expectRoute(page, 'pages/paysubmit')
+  await result.getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, 'pages/login')
 })

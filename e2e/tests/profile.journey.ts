@@ -70,6 +70,32 @@ test.describe('profile', () => {
     expect(info.data.merchant_name).toBe('源头新昵称')
   })
 
+  test('back on the dashboard, the new name and avatar show', async ({ page, openApp, loginAs, backend }) => {
+    await loginAs(await backend.register())
+    await openApp('pages/home')
+    const home = screen(page, 'home')
+    await expect(home.getByTestId('shop-name')).not.toBeEmpty()
+    const before = await home.getByRole('img', { name: '头像' }).getAttribute('src')
+    await home.getByRole('button', { name: '个人信息', exact: true }).click()
+    const my = screen(page, 'my')
+    const name = my.getByRole('textbox', { name: '昵称' })
+    await expect(name).not.toHaveValue('')
+    await name.fill('改过的店名')
+    await name.blur()
+    await expect(toast(page)).toContainText('设置成功!')
+    await my.getByRole('button', { name: '头像，点击更换' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('permission-popup').getByRole('button', { name: '允许' }).click()
+    await (await chooser).setFiles(AVATAR)
+    await expect(my.getByTestId('avatar')).not.toHaveAttribute('src', before ?? '')
+    const uploaded = (await my.getByTestId('avatar').getAttribute('src')) ?? ''
+
+    await page.goBack()
+    await expectRoute(page, 'pages/home')
+    await expect(home.getByTestId('shop-name')).toHaveText('改过的店名')
+    await expect(home.getByRole('img', { name: '头像' })).toHaveAttribute('src', uploaded)
+  })
+
   test('logging out revokes the session and lands on login', async ({ page, openApp, loginAs, backend }) => {
     const merchant = await backend.register()
     await loginAs(merchant)

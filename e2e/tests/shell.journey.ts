@@ -64,7 +64,7 @@ test.describe('launch gate', () => {
   test('a route opened by its address alone works', async ({ page, openApp }) => {
     await openApp('pages/paysubmit')
     await expectRoute(page, 'pages/paysubmit')
-    await expect(page.getByRole('heading', { name: 'Kovatra' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '提交成功' })).toBeVisible()
   })
 })
 
@@ -72,8 +72,8 @@ test('an unreachable backend ends in the failure dialog with one button', async 
   await page.route('**/api/home/Kovatra/**', (route) => route.abort('connectionrefused'))
   await openApp('pages/merchant')
   const dialog = modal(page)
-  await expect(dialog).toBeVisible()
-  await expect(dialog).toContainText('request:fail')
+  await expect(dialog).toContainText('网络连接失败，请检查网络后重试')
+  await expect(dialog.getByTestId('modal-detail')).toHaveText('request:fail network error')
   await expect(dialog.getByRole('button')).toHaveCount(1)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toHaveCount(0)

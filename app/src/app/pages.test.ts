@@ -11,10 +11,9 @@ it('registers the seventeen screens with the entry page first and the titles the
     changephone: '更换手机号',
     goodsadd: '商品编辑',
     pay: 'Kovatra',
-    paysubmit: 'Kovatra',
     my: 'Kovatra',
     uplevel: 'Kovatra',
     goodssearch: 'Kovatra',
   })
-  expect(routes.filter((r) => r.titleBar === 'own')).toHaveLength(9)
+  expect(routes.filter((r) => r.titleBar === 'own')).toHaveLength(10)
 })

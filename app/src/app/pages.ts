@@ -20,7 +20,7 @@ export const routes = [
   { name: 'goodsinfo', title: 'Kovatra', titleBar: 'own' },
   { name: 'home', title: 'Kovatra', titleBar: 'own' },
   { name: 'merchant', title: '服务商入驻', titleBar: 'system' },
-  { name: 'paysubmit', title: 'Kovatra', titleBar: 'system' },
+  { name: 'paysubmit', title: 'Kovatra', titleBar: 'own' },
   { name: 'login', title: 'Kovatra', titleBar: 'own' },
   { name: 'changephone', title: '更换手机号', titleBar: 'system' },
   { name: 'my', title: 'Kovatra', titleBar: 'system' },
@@ -34,6 +34,19 @@ export const routes = [
 export type PageName = (typeof routes)[number]['name']
 
 export const ENTRY_PAGE: PageName = routes[0].name
+
+/** The screens each screen can open: their code is fetched while the merchant looks at it. */
+export const NEXT_SCREENS: Partial<Record<PageName, readonly PageName[]>> = {
+  login: ['home', 'merchant'],
+  merchant: ['home'],
+  home: ['goods', 'goodsadd', 'accountpreview', 'statistics', 'uplevel', 'my', 'login'],
+  goods: ['goodsinfo', 'goodsadd', 'home'],
+  accountpreview: ['goodsinfo'],
+  goodssearch: ['goods'],
+  goodsadd: ['goods'],
+  my: ['changephone', 'changepwd', 'login'],
+  pay: ['login'],
+}
 
 export function findRoute(name: string): Route | undefined {
   return routes.find((r) => r.name === name)

@@ -7,7 +7,7 @@ import type { Session } from '../core/session.ts'
 import gate from '../pages/autho/autho.ts'
 import type { Platform } from '../platform/types.ts'
 import type { OverlayStore } from '../ui/overlays.ts'
-import { ENTRY_PAGE, findRoute } from './pages.ts'
+import { ENTRY_PAGE, findRoute, NEXT_SCREENS, type PageName } from './pages.ts'
 import { wireServices } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -51,6 +51,18 @@ function loadModule(name: string, offline: () => boolean): Promise<ScreenModule>
   return module
 }
 
+/** Fetches the code of the screens a screen can open; a failure is forgotten, so opening one tries again. */
+function prefetchNext(name: string, offline: () => boolean): void {
+  for (const next of NEXT_SCREENS[name as PageName] ?? []) loadModule(next, offline).catch(() => {})
+}
+
+/** Runs `fn` once the browser is idle; where it cannot tell (Safari), a moment later. */
+export type WhenIdle = (fn: () => void) => void
+const whenBrowserIdle: WhenIdle = (fn) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 200)
+}
+
 const HOME = 'home'
 /** Pages a merchant starts from, with no way back of their own. */
 const STARTS: readonly string[] = [ENTRY_PAGE, 'login', HOME]
@@ -78,12 +90,20 @@ export interface Shell {
   session: Session
   api: Api
   router: Router
-  /** The page first drawn has been shown. */
-  onFirstDrawn(): void
+  /**
+   * A page has been drawn: the first one hides the splash; then, when the device is idle, the code of the screens
+   * it can open is fetched, so that none of them opens on a blank page.
+   */
+  onDrawn(entry: StackEntry): void
 }
 
 /** Wires the services together and mirrors the page stack in the address bar. */
-export function createShell(platform: Platform, settings: Settings, history?: History): Shell {
+export function createShell(
+  platform: Platform,
+  settings: Settings,
+  history?: History,
+  whenIdle: WhenIdle = whenBrowserIdle,
+): Shell {
   let firstDrawn = false
   let depth = 0
   let firstOpened!: () => void
@@ -115,7 +135,7 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
       try {
         const screen = loadScreen(entry.route.name, offline)
         // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
-        const page = markRaw(createPage(await screen.def, services, entry.location.query))
+        const page = markRaw(createPage(await screen.def, services.forPage(entry.key), entry.location.query))
         if (!router.stack.includes(entry)) {
           page.unload()
           return
@@ -144,7 +164,8 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
         }
         failedBefore.add(entry)
         const below = router.stack.indexOf(entry) > 0
-        const retry = await ui.modal({
+        // The entry's own: a back step meanwhile takes it away.
+        const retry = await ui.forPage(entry.key).modal({
           content: SCREEN_FAILED,
           confirmText: '重试',
           cancelText: '返回',
@@ -161,7 +182,11 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
       if (platform.device.native) platform.device.exit()
       else if (router.stack.length === 1 && hasWayBack(router.stack)) router.reLaunch(HOME)
     },
-    changed: mirror,
+    changed(kind, stack) {
+      ui.setTop(stack[stack.length - 1]?.key ?? null)
+      mirror(kind, stack)
+    },
+    closed: (entry) => ui.release(entry.key),
   })
 
   const services = wireServices(platform, settings, router)
@@ -217,10 +242,12 @@ export function createShell(platform: Platform, settings: Settings, history?: Hi
     session,
     api,
     router,
-    onFirstDrawn() {
-      if (firstDrawn) return
-      firstDrawn = true
-      platform.device.hideSplash()
+    onDrawn(entry) {
+      if (!firstDrawn) {
+        firstDrawn = true
+        platform.device.hideSplash()
+      }
+      whenIdle(() => prefetchNext(entry.route.name, offline))
     },
   }
 }

@@ -95,13 +95,20 @@ describe('reading answers', () => {
     expect(t.dialogs).toEqual([])
   })
 
-  it('turns a transport failure into a dialog with the error text and one button', async () => {
+  it.each([
+    ['request:fail timeout', '网络超时，请稍后重试'],
+    ['request:fail network error', '网络连接失败，请检查网络后重试'],
+    ['request:fail abort', '网络连接失败，请检查网络后重试'],
+    ['request:fail Failed to connect to /10.0.2.2:8080', '网络连接失败，请检查网络后重试'],
+    ['request:fail SocketTimeoutException: timed out', '网络超时，请稍后重试'],
+  ])('turns the transport failure "%s" into "%s", the client text beneath, one button', async (text, shown) => {
     const t = open()
     const done = t.h.send('getMerchant', { uid: '25' })
-    await t.http.fail('getMerchant', 'request:fail timeout')
+    await t.http.fail('getMerchant', text)
     await done
     expect(t.state.result).toEqual({ ok: false })
-    expect(t.modal).toMatchObject({ content: 'request:fail timeout', showCancel: false })
+    expect(t.ui.modals).toHaveLength(1)
+    expect(t.modal).toMatchObject({ content: shown, detail: text, showCancel: false })
   })
 })
 

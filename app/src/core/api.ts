@@ -16,6 +16,7 @@ import type { HttpClient, HttpResponse } from '../platform/types.ts'
 import type { Ui } from '../ui/overlays.ts'
 import type { ApiKeys } from './apiKeys.ts'
 import type { Session } from './session.ts'
+import { transportFailure } from './transportFailure.ts'
 
 export const DEFAULT_TIMEOUT = 60000
 
@@ -47,8 +48,11 @@ export interface ApiDeps {
   keys: ApiKeys
   apiUrl: string
   smsUrl: string
-  /** An expired or revoked session: the app goes back to the login screen. */
-  onSessionLost(): void
+  /**
+   * An expired or revoked session: the app goes back to the login screen and says why there, since the page that
+   * asked is gone by then.
+   */
+  onSessionLost(message: string): void
 }
 
 function decode(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -90,7 +94,7 @@ export function createApi(deps: ApiDeps): Api {
         onUploadProgress: options.onUploadProgress,
       })
     } catch (err) {
-      void ui.modal({ content: err instanceof Error ? err.message : String(err), showCancel: false })
+      void ui.modal(transportFailure(err))
       return null
     }
   }
@@ -115,7 +119,8 @@ export function createApi(deps: ApiDeps): Api {
           const stillSame = session.token() === sentToken && (session.isSet() || sentToken !== null)
           if (!hadSession || !stillSame) return { ok: false }
           session.logout()
-          deps.onSessionLost()
+          deps.onSessionLost(refusal.msg)
+          return { ok: false }
         }
         void ui.modal({ content: refusal.msg, showCancel: false })
         return { ok: false }

@@ -51,6 +51,8 @@ export interface RouterHooks {
   leave(): void
   /** The stack changed: the shell mirrors it (the address bar, the title). */
   changed?(kind: 'push' | 'back' | 'relaunch', stack: readonly StackEntry[]): void
+  /** An entry left the stack, whether or not its page was ever made. */
+  closed?(entry: StackEntry): void
 }
 
 export interface Router extends Nav {
@@ -76,7 +78,10 @@ export function createRouter(hooks: RouterHooks): Router {
   }
 
   function close(entries: StackEntry[]) {
-    for (const e of entries) e.page?.unload()
+    for (const e of entries) {
+      e.page?.unload()
+      hooks.closed?.(e)
+    }
   }
 
   return {

@@ -36,10 +36,6 @@ export function recordOverlays(store: OverlayStore): RecordedOverlays {
       history.push({ kind: 'toast', options })
       store.toast(options)
     },
-    showLoading(title) {
-      history.push({ kind: 'loading', title })
-      store.showLoading(title)
-    },
     whileLoading(title, work) {
       history.push({ kind: 'loading', title })
       return store.whileLoading(title, work)

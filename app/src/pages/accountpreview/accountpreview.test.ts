@@ -90,7 +90,7 @@ describe('loading the shop page', () => {
     const t = open()
     await t.http.fail(failing, 'request:fail timeout')
     await other(t)
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state).toMatchObject(expected)
   })

@@ -106,7 +106,7 @@ describe('requesting a code', () => {
     const done = t.h.getCode()
     await t.http.fail('sendMessKVT', 'request:fail timeout')
     await done
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     await t.clock.advance(2000)
     expect(t.state).toMatchObject({ show: false, count: 58 })
   })

@@ -79,7 +79,7 @@ describe('change password', () => {
     const done = t.h.goSubit()
     await t.http.fail('setPwd', 'request:fail timeout')
     await done
-    expect(t.modal).toMatchObject({ content: 'request:fail timeout', showCancel: false })
+    expect(t.modal).toMatchObject({ content: '网络超时，请稍后重试', showCancel: false })
     expect(t.state).toEqual({ old_pwd: 'old', new_pwd: 'new', new_pwd2: 'new' })
   })
 

@@ -229,7 +229,7 @@ describe('pin and delete', () => {
     if (t.modal) await confirmDelete(t)
     await t.http.fail(endpoint, 'request:fail abort')
     await done
-    expect(t.dialogs.at(-1)).toBe('request:fail abort')
+    expect(t.dialogs.at(-1)).toBe('网络连接失败，请检查网络后重试')
     expect(t.http.to('getGoods')).toHaveLength(1)
     expect(t.toasts).toEqual([])
   })

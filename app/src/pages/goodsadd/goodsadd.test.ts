@@ -262,7 +262,7 @@ describe('removing pictures', () => {
     await t.http.fail('delGoodsImg', 'request:fail')
     await done
     expect(t.state.list_img_edit).toHaveLength(3)
-    expect(t.modal?.content).toBe('request:fail')
+    expect(t.modal?.content).toBe('网络连接失败，请检查网络后重试')
   })
 
   it('a stored picture without an id that can be sent is not deleted', async () => {
@@ -343,11 +343,11 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['a time-out', (t: T) => t.http.fail('addGoods', 'request:fail timeout'), 'request:fail timeout'],
+    ['a time-out', (t: T) => t.http.fail('addGoods', 'request:fail timeout'), '网络超时，请稍后重试'],
     [
       'a broken connection',
       (t: T) => t.http.fail('addGoods', 'request:fail network error'),
-      'request:fail network error',
+      '网络连接失败，请检查网络后重试',
     ],
     [
       'a refusal',

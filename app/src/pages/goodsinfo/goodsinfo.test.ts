@@ -141,7 +141,7 @@ describe('previewer', () => {
   ])('%s opens alone', async (_, url) => {
     const t = await loaded()
     t.h.showBigImg(url)
-    expect(t.ui.preview).toEqual({ urls: [url], current: 0 })
+    expect(t.ui.preview).toMatchObject({ urls: [url], current: 0 })
   })
 
   it('the header before the item has loaded opens nothing', () => {

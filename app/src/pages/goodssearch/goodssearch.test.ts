@@ -65,7 +65,7 @@ describe('filter form', () => {
   it('a failed category request leaves the list empty after the failure dialog', async () => {
     const t = open()
     await t.http.fail('getClassification', 'request:fail')
-    expect(t.modal).toMatchObject({ content: 'request:fail', showCancel: false })
+    expect(t.modal).toMatchObject({ content: '网络连接失败，请检查网络后重试', showCancel: false })
     expect(t.state.classification).toEqual([])
   })
 

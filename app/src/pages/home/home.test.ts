@@ -137,19 +137,41 @@ describe('merchant card', () => {
   })
 
   it.each([
-    ['getMerchantInfo', 'request:fail timeout'],
-    ['getMerchant', 'request:fail net::ERR_INTERNET_DISCONNECTED'],
+    ['getMerchantInfo', 'request:fail timeout', '网络超时，请稍后重试'],
+    ['getMerchant', 'request:fail net::ERR_INTERNET_DISCONNECTED', '网络连接失败，请检查网络后重试'],
   ] as const)(
-    'a transport failure of %s shows its error text with one button and keeps the screen',
-    async (endpoint, text) => {
+    'a transport failure of %s says so in words, with the client text beneath and one button',
+    async (endpoint, text, shown) => {
       const t = open()
       await t.http.fail(endpoint, text)
-      expect(t.dialogs).toEqual([text])
+      expect(t.dialogs).toEqual([shown])
+      expect(t.modal?.detail).toBe(text)
       expect(t.modal?.showCancel).toBe(false)
       expect(t.state.list).toEqual(PLACEHOLDER_TILES)
       expect(t.state.name).toBe('')
     },
   )
+})
+
+describe('back on the dashboard', () => {
+  it('reads the merchant again, so a changed name and avatar show; the counters stay', async () => {
+    const t = open()
+    await t.http.reply('getMerchantInfo', { data: INFO })
+    await t.http.reply('getMerchant', { data: { list: TILES } })
+    t.page.shown()
+    expect(t.http.open.map((r) => r.endpoint)).toEqual(['getMerchantInfo'])
+    await t.http.reply('getMerchantInfo', { data: { ...INFO, merchant_name: '新店名', img: '/uploads/new.png' } })
+    expect(t.state).toMatchObject({ name: '新店名', h_img: `${TEST_API_URL}/uploads/new.png` })
+    expect(t.state.list).toHaveLength(TILES.length)
+  })
+
+  it('a read that fails keeps what the dashboard showed', async () => {
+    const t = open()
+    await t.http.reply('getMerchantInfo', { data: INFO })
+    t.page.shown()
+    await t.http.fail('getMerchantInfo', 'request:fail timeout')
+    expect(t.state).toMatchObject({ name: '源头好店', h_img: `${TEST_API_URL}/uploads/head.png` })
+  })
 })
 
 describe('tools', () => {
@@ -270,7 +292,7 @@ describe('contact dialog', () => {
     await t.http.fail('setBHomeInfo', 'request:fail timeout')
     await done
     expect(t.state).toMatchObject({ isShowDialog: true, isShowMaskContent: true, phone: '13900000000' })
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.toasts).toEqual([])
     expect(t.ui.loading).toBeNull()
   })
@@ -380,7 +402,7 @@ describe('exposure dialog', () => {
     const done = t.h.pay_level()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
-    expect(t.dialogs).toEqual(['request:fail abort'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
     expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 1 })
     expect(t.ui.loading).toBeNull()
   })

@@ -77,7 +77,7 @@ export default definePage({
     /** The tool groups with their icon addresses on the backend. */
     tool_groups: [] as { heading: string; tools: Tool[] }[],
   }),
-  handlers: ({ state, api, session, nav, ui, device }) => {
+  handlers: ({ state, api, session, nav, ui, device, settings, log }) => {
     const openPayment = paymentPageOpener(api, device)
     const setContact = (shown: boolean) => {
       state.isShowDialog = shown
@@ -88,6 +88,20 @@ export default definePage({
       state.isShowMaskContentBao = shown
     }
     return {
+      /** The shop's name, avatar and contact, as the server holds them now. */
+      async readMerchant() {
+        const answer = await api.call('getMerchantInfo', { uid: session.uid() })
+        if (!answer.ok) return
+        const info = answer.body.data
+        log('home: merchant info', info)
+        if (!info) return
+        if (info.merchant_name !== null) state.name = info.merchant_name
+        if (info.img) state.h_img = settings.apiUrl + info.img
+        if (info.id !== null) state.id = info.id
+        // What the merchant already typed into the open contact dialog is kept.
+        if (info.phone !== null && state.phone === '') state.phone = info.phone
+        if (info.weixin !== null && state.weixin === '') state.weixin = info.weixin
+      },
       goType(type: string | number, title: string) {
         // Escaped so that a label with & # ? % reaches the list screen whole.
         nav.navigateTo(`statistics?type=${encodeURIComponent(String(type))}&name=${encodeURIComponent(String(title))}`)
@@ -155,23 +169,11 @@ export default definePage({
       tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + tool.icon })),
     }))
   },
-  load({ state, api, session, nav, settings, log }) {
+  load({ state, api, session, nav, log }, h) {
     if (!session.isSet()) nav.navigateTo('login')
 
     // Both go out at once, also without an id; each answer writes only its own fields.
-    void (async () => {
-      const answer = await api.call('getMerchantInfo', { uid: session.uid() })
-      if (!answer.ok) return
-      const info = answer.body.data
-      log('home: merchant info', info)
-      if (!info) return
-      if (info.merchant_name !== null) state.name = info.merchant_name
-      if (info.img) state.h_img = settings.apiUrl + info.img
-      if (info.id !== null) state.id = info.id
-      // What the merchant already typed into the open contact dialog is kept.
-      if (info.phone !== null && state.phone === '') state.phone = info.phone
-      if (info.weixin !== null && state.weixin === '') state.weixin = info.weixin
-    })()
+    void h.readMerchant()
     void (async () => {
       const answer = await api.call('getMerchant', { uid: session.uid() })
       if (!answer.ok) return
@@ -179,5 +181,9 @@ export default definePage({
       log('home: tiles', list)
       if (list) state.list = list.map(toTile)
     })()
+  },
+  // Back from the profile: a changed name or avatar shows.
+  shown(_ctx, h) {
+    void h.readMerchant()
   },
 })

@@ -155,7 +155,7 @@ describe('onLogin', () => {
     const done = t.h.onLogin()
     await t.http.fail('goMerchantLogin', 'request:fail timeout')
     await done
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.platform.storage.data.size).toBe(0)
     expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })

@@ -60,7 +60,7 @@ describe('on creation', () => {
   it('a transport failure shows the failure dialog and keeps the placeholders', async () => {
     const t = open()
     await t.http.fail('getClassification', 'request:fail')
-    expect(t.dialogs).toEqual(['request:fail'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state.classification).toEqual(PLACEHOLDER_CATEGORIES)
   })
@@ -168,7 +168,7 @@ describe('code button', () => {
     const t = open()
     void t.h.getMsgCode()
     await t.http.fail('sendMessKVT', 'request:fail timeout')
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     await t.clock.advance(1000)
     expect(t.state.count_down).toBe(59)
   })
@@ -258,7 +258,7 @@ describe('goPay', () => {
     [
       'a transport failure',
       (t: ReturnType<typeof open>) => t.http.fail('addMerchant', 'request:fail'),
-      ['request:fail'],
+      ['网络连接失败，请检查网络后重试'],
     ],
   ])('%s keeps the form and stores nothing', async (_, answer, dialogs) => {
     const t = await withCategories()

@@ -41,7 +41,7 @@ describe('profile loading', () => {
   it('a transport failure shows the client error with one button and leaves the screen as it was', async () => {
     const t = open()
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
-    expect(t.modal?.content).toBe('request:fail timeout')
+    expect(t.modal?.content).toBe('网络超时，请稍后重试')
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state.h_img).toMatch(/header\.jpg$/)
   })
@@ -139,7 +139,11 @@ describe('changing the avatar', () => {
   })
 
   it.each([
-    ['fails in transport', (t: T) => t.http.fail('setHeadImg', 'request:fail abort'), ['request:fail abort']],
+    [
+      'fails in transport',
+      (t: T) => t.http.fail('setHeadImg', 'request:fail abort'),
+      ['网络连接失败，请检查网络后重试'],
+    ],
     ['answers with an HTML page', (t: T) => t.http.reply('setHeadImg', '<html>502</html>', 502), []],
     ['answers without a path', (t: T) => t.http.reply('setHeadImg', { data: null }), []],
   ])('keeps the avatar when the upload %s', async (_, answer, dialogs) => {
@@ -200,7 +204,7 @@ describe('nickname', () => {
     await t.http.fail('setMerchantName', 'request:fail')
     await done
     expect(t.toasts).toEqual([])
-    expect(t.dialogs).toEqual(['request:fail'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
   })
 
   it('an avatar upload and a name save in flight finish independently', async () => {

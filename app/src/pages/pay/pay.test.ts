@@ -119,7 +119,7 @@ describe('去付款', () => {
     const t = open()
     void t.h.onClick_1()
     await t.http.fail('getSchema', 'request:fail timeout')
-    expect(t.ui.modals.map((m) => m.content)).toEqual(['支付结果？', 'request:fail timeout'])
+    expect(t.ui.modals.map((m) => m.content)).toEqual(['支付结果？', '网络超时，请稍后重试'])
     expect(t.platform.device.opened).toEqual([])
   })
 })
@@ -178,7 +178,7 @@ describe('payment result question', () => {
     await answer(t, true)
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
     await done
-    expect(t.dialogs).toEqual(['支付结果？', 'request:fail timeout'])
+    expect(t.dialogs).toEqual(['支付结果？', '网络超时，请稍后重试'])
     expect(t.ui.loading).toBeNull()
     expect(t.nav).toEqual([])
   })

@@ -17,10 +17,12 @@ const open = (query: Record<string, string> = { type: '1', name: '曝光量' }) 
 
 const shown = (row: FollowRow) => BADGES.filter((b) => showsBadge(row, b)).map((b) => b.slot)
 
+type T = ReturnType<typeof open>
+
 describe('opening the list', () => {
   it('takes the title from the label and asks for the follows with the id only', () => {
     const t = open({ type: '4', name: '点赞数' })
-    expect(t.state).toEqual({ title_name: '点赞数', mes: '已关注', list: [] })
+    expect(t.state).toEqual({ title_name: '点赞数', mes: '已关注', list: [], loaded: false })
     expect(t.http.sent).toHaveLength(1)
     expect(t.http.to('getGoodsFollow')[0].fields).toEqual([['uid', '25']])
   })
@@ -71,13 +73,6 @@ describe('rows', () => {
     expect(t.state.list[0].merchant_name).toBe('<b>A&amp;B</b> & <i>')
   })
 
-  it('shows an empty list as nothing', async () => {
-    const t = open()
-    await t.http.reply('getGoodsFollow', { data: [] })
-    expect(t.state.list).toEqual([])
-    expect(t.dialogs).toEqual([])
-  })
-
   it('drops entries that are no records and reads missing members as empty', async () => {
     const t = open()
     await t.http.reply('getGoodsFollow', { data: [null, 'x', [1], { slot3: 3 }] })
@@ -98,7 +93,7 @@ describe('rows', () => {
   it('a transport failure shows its error text with one button and leaves the list empty', async () => {
     const t = open()
     await t.http.fail('getGoodsFollow', 'request:fail timeout')
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state.list).toEqual([])
   })
@@ -150,6 +145,24 @@ describe('drawn rows', () => {
     expect(rows[0].findAll('[data-badge]').map((b) => b.attributes('data-badge'))).toEqual(['slot3', 'slot1'])
     expect(rows[1].findAll('[data-badge]')).toHaveLength(0)
     expect(rows.map((r) => r.find('.mes').text())).toEqual(['已关注', '已关注'])
+    view.unmount()
+  })
+})
+
+describe('an empty list', () => {
+  it.each([
+    ['an empty list', (t: T) => t.http.reply('getGoodsFollow', { data: [] }), '暂无数据'],
+    ['no answer yet', async () => {}, null],
+    ['a transport failure', (t: T) => t.http.fail('getGoodsFollow', 'request:fail'), null],
+    ['an HTML error page', (t: T) => t.http.reply('getGoodsFollow', '<html>502</html>'), null],
+  ])('after %s says %s', async (_, answer, said) => {
+    const t = open()
+    const view = mount(StatisticsView, { props: { page: t.page } })
+    await answer(t)
+    await nextTick()
+    expect(view.findAll('li.row')).toHaveLength(0)
+    const empty = view.find('.empty')
+    expect(empty.exists() ? empty.text() : null).toBe(said)
     view.unmount()
   })
 })

@@ -28,11 +28,16 @@ function toRow(entry: Loose<FollowEntry>): FollowRow {
   return { ...entry, img: entry.img ?? '', merchant_name: entry.merchant_name ?? '' }
 }
 
+/** What an empty list says. */
+export const EMPTY_LIST = '暂无数据'
+
 export default definePage({
   state: () => ({
     title_name: '',
     mes: '已关注',
     list: [] as FollowRow[],
+    /** The list has been read: an empty one now says so. */
+    loaded: false,
   }),
   handlers: ({ nav }) => ({
     goBack() {
@@ -47,7 +52,9 @@ export default definePage({
       if (!answer.ok) return
       const data = answer.body.data
       log('statistics: follows', data)
-      if (data) state.list = data.map(toRow)
+      if (!data) return
+      state.list = data.map(toRow)
+      state.loaded = true
     })()
   },
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
-import uplevel from './uplevel.ts'
+import uplevel, { membershipLine } from './uplevel.ts'
 
 const INFO = { id: 25, merchant_name: '源头好店', img: '/uploads/a.png', level_time: '2025-12-31', is_pay: 0 }
 const open = () => mountPage(uplevel, { uid: '25', token: 'tok' })
@@ -43,6 +43,19 @@ describe('header', () => {
     expect(t.dialogs).toEqual([])
   })
 
+  it.each([
+    ['an end date', { data: INFO }, '会员总时长：2025-12-31到期'],
+    ['no membership ever', { data: { ...INFO, level_time: '' } }, '会员总时长：未开通'],
+    ['no membership time at all', { data: { ...INFO, level_time: undefined } }, '会员总时长：'],
+    ['a time of the wrong kind', { data: { ...INFO, level_time: [] } }, '会员总时长：'],
+    ['an answer that is no record', '<html>502</html>', '会员总时长：'],
+  ])('the membership line for %s', async (_, body, line) => {
+    const t = open()
+    expect(membershipLine(t.state)).toBe('会员总时长：')
+    await t.http.reply('getMerchantInfo', body)
+    expect(membershipLine(t.state)).toBe(line)
+  })
+
   it('shows no broken avatar when the merchant has none', async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { ...INFO, img: '' } })
@@ -54,7 +67,7 @@ describe('header', () => {
     const t = open()
     t.h.change_leve(2)
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
-    expect(t.dialogs).toEqual(['request:fail timeout'])
+    expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.state).toMatchObject({ name: '', level_active_index: 2, now_money: 688 })
   })
@@ -170,7 +183,7 @@ describe('立即开通', () => {
     const done = t.h.onClick_1()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
-    expect(t.dialogs).toEqual(['request:fail abort'])
+    expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
     expect(t.platform.device.opened).toEqual([])
     expect(t.ui.loading).toBeNull()
   })

@@ -31,11 +31,25 @@ export const CARDS: readonly MembershipCard[] = [
   { id: 3, caroLogo: '', cardName: 'Kovatra钻石会员', days: 30, sellPrice: 398 },
 ]
 
+/** Shown in place of an end date for a merchant who has never had a membership. */
+export const NO_MEMBERSHIP = '未开通'
+
+/**
+ * The header's membership line. An empty `level_time` in the merchant's answer means no membership was ever
+ * bought, so no end date is claimed; until the answer has one, nothing is.
+ */
+export function membershipLine(state: { level_time: string; level_known: boolean }): string {
+  if (!state.level_known) return '会员总时长：'
+  return state.level_time ? `会员总时长：${state.level_time}到期` : `会员总时长：${NO_MEMBERSHIP}`
+}
+
 export default definePage({
   state: () => ({
     name: '',
     h_img: '',
     level_time: '',
+    /** The merchant's answer carried a membership time, empty for none. */
+    level_known: false,
     // The price bar shows what the merchant is charged: the sale price of the selected package.
     now_money: Number(PACKAGES[0].money),
     level_active_index: 0,
@@ -77,6 +91,9 @@ export default definePage({
     if (!info) return
     if (info.merchant_name !== null) state.name = info.merchant_name
     if (info.img) state.h_img = settings.apiUrl + info.img
-    if (info.level_time !== null) state.level_time = info.level_time
+    if (info.level_time !== null) {
+      state.level_time = info.level_time
+      state.level_known = true
+    }
   },
 })
