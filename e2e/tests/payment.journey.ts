@@ -73,8 +73,11 @@ test.describe('payment screen with WeChat Pay', () => {
       WECHATPAY_API_V3_KEY: s.apiV3Key,
       WECHATPAY_PRIVATE_KEY: s.privateKey,
       WECHATPAY_CERT_SERIAL: s.certSerial,
-      WECHATPAY_PLATFORM_KEY: s.platformKey,
-      WECHATPAY_PLATFORM_SERIAL: s.platformSerial ?? '',
+      // One platform key, named by its serial.
+      ...Object.entries(s.platformKeys).map(([serial, key]) => ({
+        WECHATPAY_PLATFORM_KEY: key,
+        WECHATPAY_PLATFORM_SERIAL: serial,
+      }))[0],
       WECHATPAY_BASE_URL: s.baseUrl,
     })
   })
