@@ -27,6 +27,7 @@ function tight(c: Config) {
     pair: { max: 5, windowMs: 15 * MINUTE },
     account: { max: 8, windowMs: HOUR },
     address: { max: 12, windowMs: HOUR },
+    device: { max: 5, windowMs: HOUR },
   }
   c.limits.passwordChange = { max: 5, windowMs: 15 * MINUTE }
   c.limits.sms = {
