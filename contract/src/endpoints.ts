@@ -101,6 +101,10 @@ const GOODS_PICTURE_MAX_BYTES = 512_000
 const GOODS_PICTURES_MAX = 6
 const AVATAR_MAX_BYTES = 204_800
 
+/** The device tokens one login carries at most, and room for them in the field. */
+export const DEVICE_TOKENS_MAX = 5
+const DEVICE_FIELD_MAX = DEVICE_TOKENS_MAX * 100
+
 /** The goods of one `getGoods` page, and the most of a list asked for without one. */
 export const GOODS_PAGE_SIZE = 100
 export const GOODS_LIST_MAX = 1000
@@ -126,7 +130,12 @@ const goodsFields = [
 ] as const
 
 type Done = Envelope<number>
-type Session = { token?: string }
+/**
+ * `token`: the session. `device`: the device token, which marks this device as one that has logged in to the
+ * account; the app keeps one per account and sends them back with each login (`device`, joined by commas), so
+ * that its tries are not held back by a stranger's wrong passwords.
+ */
+type Session = { token?: string; device?: string }
 
 /** Fields are listed in the order in which they are sent. */
 export const endpoints = {
@@ -135,7 +144,7 @@ export const endpoints = {
     form: 'POST',
     answer: read<Envelope<number | string> & Session>(),
     access: 'public',
-    fields: [uName, pwd],
+    fields: [uName, pwd, optional(secret('device', '设备凭证', DEVICE_FIELD_MAX))],
     rateLimit: 'login',
   },
   addMerchant: {

@@ -154,6 +154,7 @@ const listed =
   }
 
 const token = (body: unknown) => text(objectOf(body)?.token)
+const device = (body: unknown) => text(objectOf(body)?.device)
 
 /** A published or changed item answers its id. */
 const savedGoods = envelope((data) => {
@@ -163,13 +164,14 @@ const savedGoods = envelope((data) => {
 
 /** How each endpoint's answer is read; the app reads with it and so does every server test of an answer. */
 export const answerReaders: { [E in EndpointName]: (body: unknown) => LooseAnswer<AnswerOf<E>> } = {
-  goMerchantLogin: (body) => ({ ...envelope(scalar)(body), token: token(body) }),
+  goMerchantLogin: (body) => ({ ...envelope(scalar)(body), token: token(body), device: device(body) }),
   addMerchant: (body) => ({
     ...envelope((data) => {
       const d = objectOf(data)
       return d && { status: whole(d.status), id: positiveId(d.id) }
     })(body),
     token: token(body),
+    device: device(body),
   }),
   getClassification: envelope((data) => {
     const d = objectOf(data)

@@ -104,8 +104,12 @@ describe('reading answers', () => {
     expect(readAnswer('sendMessKVT', body)).toBe(read)
   })
 
-  it('keeps a login answer as it comes, with its token', () => {
-    expect(readAnswer('goMerchantLogin', { data: '17', token: 'abc' })).toEqual({ data: '17', token: 'abc' })
-    expect(readAnswer('goMerchantLogin', { data: '' })).toEqual({ data: '', token: null })
+  it('keeps a login answer as it comes, with its session and device tokens', () => {
+    expect(readAnswer('goMerchantLogin', { data: '17', token: 'abc', device: 'dev' })).toEqual({
+      data: '17',
+      token: 'abc',
+      device: 'dev',
+    })
+    expect(readAnswer('goMerchantLogin', { data: '', device: {} })).toEqual({ data: '', token: null, device: null })
   })
 })

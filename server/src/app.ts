@@ -9,8 +9,10 @@ import { BACKEND_PREFIX, endpoints, IDEMPOTENCY_HEADER, SMS_PATH } from '@kovatr
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
+import { DeviceTokens } from './auth/devices.ts'
 import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
+import { AccountEvents } from './db/account-events.ts'
 import { GoodsRepository } from './db/goods.ts'
 import { IdempotencyKeys } from './db/idempotency.ts'
 import { type Db, openDb } from './db/index.ts'
@@ -24,6 +26,7 @@ import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
+import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { type Counters, openCounters } from './limits/index.ts'
 import { rateLimitStore } from './limits/rate-limit-store.ts'
@@ -60,6 +63,8 @@ export interface BuildOptions {
   passwordCost?: number
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void }
+  /** The clock of sessions, account events and the retention job; tests move it. */
+  now?: () => number
 }
 
 declare module 'fastify' {
@@ -145,16 +150,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (error) => app.log.warn({ err: error }, 'Redis unreachable'),
     ))
   const idempotency = new IdempotencyKeys(db)
+  const now = options.now ?? Date.now
+  const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
+  const jobKinds = {
+    ...mediaJobs(db, store, config.pictures.maxPixels),
+    ...retentionJobs(db, sessions, config.retentionMs, now),
+    ...paymentJobs(checkout),
+    forget_keys: idempotency.job(),
+  }
   const services: Services = {
     config,
     db,
     goods: new GoodsRepository(db, bases, full),
     merchants,
     stats: new StatsRepository(db),
-    sessions: new Sessions(db, config.sessionTtlMs),
+    sessions,
     codes: new Codes(db, config.secret),
     counters,
     passwordTries: new PasswordTries(counters, config.limits),
+    devices: new DeviceTokens(config.secret),
+    accountEvents: new AccountEvents(db, now),
+    sms: options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log),
     store,
     orders,
     payments: checkout,
@@ -163,14 +179,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
-    jobs: new JobRunner(
-      db,
-      { ...mediaJobs(db, store, config.pictures.maxPixels), ...paymentJobs(checkout), forget_keys: idempotency.job() },
-      {
-        ...config.jobs,
-        onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
-      },
-    ),
+    jobs: new JobRunner(db, jobKinds, {
+      ...config.jobs,
+      onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
+    }),
     views: new RecentViews(config.viewWindowMs),
     quotas: new QuotaUsage(db, config.quotas),
     idempotency,
@@ -246,12 +258,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(backendRoutes, { services })
-  const sms = options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log)
   await app.register(smsPlugin, {
     prefix: config.smsPrefix,
     merchants,
     codes: services.codes,
-    provider: sms,
+    provider: services.sms,
     rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
     counters,
     limits: config.limits.sms,

@@ -44,7 +44,12 @@ export interface Config {
   /** Password tries and codes sent, and where their counts live. */
   limits: LimitSettings
   orderTtlMs: number
+  /** A session unused for this long ends; one in use is pushed forward, up to its maximum age. */
   sessionTtlMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionMaxAgeMs: number
+  /** Unpaid orders are kept this long after they ran out, then deleted with expired sessions and codes. */
+  retentionMs: number
   timeouts: Timeouts
   /** A viewer's views of one item within this time count once. */
   viewWindowMs: number
@@ -105,6 +110,8 @@ const DEFAULT_CORS = ['capacitor://localhost', 'ionic://localhost', 'http://loca
 
 /** Six goods pictures of 512000 bytes as Base64 in an urlencoded body, plus the other fields. */
 export const DEFAULT_BODY_LIMIT = 5_500_000
+
+const DAY_MS = 24 * 3600_000
 
 function loadSecret(dataDir: string, given: string | undefined): string {
   if (given) return given
@@ -196,7 +203,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: rateLimits(rateLimitFactor(env.RATE_LIMIT_FACTOR)),
     limits: readLimitSettings(env, rateLimitFactor(env.RATE_LIMIT_FACTOR)),
     orderTtlMs: 30 * 60_000,
-    sessionTtlMs: 30 * 24 * 3600_000,
+    sessionTtlMs: whole(env, 'SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
+    sessionMaxAgeMs: whole(env, 'SESSION_MAX_AGE_DAYS', 30, 1) * DAY_MS,
+    retentionMs: whole(env, 'RETENTION_DAYS', 30, 1) * DAY_MS,
     timeouts: checkTimeouts({
       headersMs: positiveMs(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
       idleMs: positiveMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),

@@ -1,7 +1,9 @@
 import type { PasswordTries } from './auth/attempts.ts'
 import type { Codes } from './auth/codes.ts'
+import type { DeviceTokens } from './auth/devices.ts'
 import type { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
+import type { AccountEvents } from './db/account-events.ts'
 import type { GoodsRepository } from './db/goods.ts'
 import type { IdempotencyKeys } from './db/idempotency.ts'
 import type { Db } from './db/index.ts'
@@ -15,6 +17,7 @@ import type { Counters } from './limits/index.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Checkout } from './payments/checkout.ts'
 import type { Orders } from './payments/orders.ts'
+import type { SmsProvider } from './sms/providers.ts'
 
 export interface Services {
   config: Config
@@ -27,6 +30,12 @@ export interface Services {
   /** Short-lived counts: tries, sends, per-address limits. */
   counters: Counters
   passwordTries: PasswordTries
+  /** Tokens that mark a device as one that has logged in to an account. */
+  devices: DeviceTokens
+  /** Logins from new devices and changes of password and phone, for support. */
+  accountEvents: AccountEvents
+  /** Sends codes (the SMS service) and notices (a phone change). */
+  sms: SmsProvider
   store: PictureStore
   orders: Orders
   payments: Checkout

@@ -151,7 +151,7 @@ describe.each(databases)('accounts on %s', (kind) => {
     ])('accepts the %s with the password', async (_, account) => {
       const m = await register(app())
       const res = await call(app(), 'goMerchantLogin', { u_name: account(m), pwd: m.pwd })
-      expect(res.body).toEqual({ data: m.id, token: expect.any(String) })
+      expect(res.body).toEqual({ data: m.id, token: expect.any(String), device: expect.stringMatching(`^${m.id}\\.`) })
       expect((await call(app(), 'getMerchant', { uid: m.id }, res.body.token as string)).status).toBe(200)
     })
 

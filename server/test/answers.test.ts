@@ -46,7 +46,7 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
   const cases: { [E in EndpointName]: () => Promise<[read: unknown, expected: unknown]> } = {
     goMerchantLogin: async () => [
       await answer('goMerchantLogin', { u_name: m.u_name, pwd: m.pwd }),
-      { data: m.id, token: expect.any(String) },
+      { data: m.id, token: expect.any(String), device: expect.any(String) },
     ],
     addMerchant: async () => {
       const phone = newPhone()
@@ -54,7 +54,7 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
       const fields = { c_id: 1, merchant_name: '新店', u_name: `new${phone}`, phone, level: 0, pwd: 'secret-123' }
       return [
         await answer('addMerchant', { ...fields, captcha: (await latestCode(server.app, phone)) ?? '' }),
-        { data: { status: 0, id: expect.any(Number) }, token: expect.any(String) },
+        { data: { status: 0, id: expect.any(Number) }, token: expect.any(String), device: expect.any(String) },
       ]
     },
     getClassification: async () => [

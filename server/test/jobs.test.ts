@@ -197,7 +197,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
 })
 
 describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) => {
-  it('become jobs, beside one sweep', async () => {
+  it('become jobs, beside one sweep and one retention run', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
     const { database, unlock, drop } = await testDatabase(kind, dataDir)
     const db = await openDb(database, { migrate: false })
@@ -220,6 +220,7 @@ describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) 
         .execute()
       expect(jobs.map((j) => [j.kind, Number(j.target)])).toEqual([
         ['forget_keys', 0],
+        ['retention', 0],
         ['sweep', 0],
         ['thumb', 1],
         ['thumb', 3],

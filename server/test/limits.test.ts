@@ -27,6 +27,7 @@ function tight(c: Config) {
     pair: { max: 5, windowMs: 15 * MINUTE },
     account: { max: 8, windowMs: HOUR },
     address: { max: 12, windowMs: HOUR },
+    device: { max: 5, windowMs: HOUR },
   }
   c.limits.passwordChange = { max: 5, windowMs: 15 * MINUTE }
   c.limits.sms = {
@@ -262,6 +263,114 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
       )
       expect(tries.filter((a) => data(a) === 0)).toHaveLength(12)
       expect(refusedTooMany(tries)).toHaveLength(3)
+    })
+
+    describe('a device that has logged in before', () => {
+      /** The owner logs in once from his phone, then strangers spread wrong passwords over many addresses. */
+      async function attacked() {
+        const m = await merchant()
+        const home = newAddress()
+        const first = await overHttp(base, 'goMerchantLogin', { u_name: m.u_name, pwd: m.pwd }, { from: home })
+        const device = (first.body as { device: string }).device
+        const other = await merchant()
+        const otherDevice = (
+          (await overHttp(base, 'goMerchantLogin', { u_name: other.phone, pwd: other.pwd }, { from: home })).body as {
+            device: string
+          }
+        ).device
+        const strangers = [newAddress(), newAddress(), newAddress()]
+        for (const from of strangers)
+          await burst(5, (i) => send(base, 'goMerchantLogin', { u_name: m.phone, pwd: `guess-${i}` }, { from }))
+        return { m, device, otherDevice, home, strangers }
+      }
+      type Attacked = Awaited<ReturnType<typeof attacked>>
+      const forge = (token: string) => `${token.slice(0, -4)}${token.endsWith('AAAA') ? 'BBBB' : 'AAAA'}`
+
+      it.each<{ who: string; from: (a: Attacked) => string; device: (a: Attacked) => string | undefined; in: boolean }>(
+        [
+          { who: 'the owner with his device token, from home', from: (a) => a.home, device: (a) => a.device, in: true },
+          {
+            who: "the owner with his device token, from a stranger's address",
+            from: (a) => a.strangers[0]!,
+            device: (a) => a.device,
+            in: true,
+          },
+          {
+            who: 'the owner whose device also holds another shop’s token',
+            from: () => newAddress(),
+            device: (a) => `${a.otherDevice},${a.device}`,
+            in: true,
+          },
+          { who: 'a stranger without a device token', from: () => newAddress(), device: () => undefined, in: false },
+          { who: 'a forged device token', from: () => newAddress(), device: (a) => forge(a.device), in: false },
+          {
+            who: "another account's device token",
+            from: () => newAddress(),
+            device: (a) => a.otherDevice,
+            in: false,
+          },
+          {
+            who: "the token's mark with another merchant's id",
+            from: () => newAddress(),
+            device: (a) => a.device.replace(/^\d+/, (id) => String(Number(id) + 1)),
+            in: false,
+          },
+          { who: 'garbage', from: () => newAddress(), device: () => 'x'.repeat(400), in: false },
+        ],
+      )('$who: let in $in, with the right password', async (c) => {
+        const a = await attacked()
+        const device = c.device(a)
+        const login = await overHttp(
+          base,
+          'goMerchantLogin',
+          { u_name: a.m.u_name, pwd: a.m.pwd, ...(device === undefined ? {} : { device }) },
+          { from: c.from(a) },
+        )
+        if (c.in) {
+          expect(login.status).toBe(200)
+          expect(data(login)).toBe(a.m.id)
+        } else {
+          expect(login.status).toBe(429)
+          expect(login.body).toEqual({ error: 'rate_limited', msg: '密码错误次数过多，请1小时后再试', data: null })
+        }
+      })
+
+      it('a device token locks itself after five wrong passwords, and leaves the account and its other devices alone', async () => {
+        const m = await merchant()
+        const tokens: string[] = []
+        for (const _ of [1, 2]) {
+          const first = await overHttp(
+            base,
+            'goMerchantLogin',
+            { u_name: m.u_name, pwd: m.pwd },
+            { from: newAddress() },
+          )
+          tokens.push((first.body as { device: string }).device)
+        }
+        const [stolen, owners] = tokens as [string, string]
+        const thief = newAddress()
+        const guesses = await burst(8, (i) =>
+          send(base, 'goMerchantLogin', { u_name: m.u_name, pwd: `guess-${i}`, device: stolen }, { from: thief }),
+        )
+        expect(guesses.filter((a) => data(a) === 0)).toHaveLength(5)
+        expect(refusedTooMany(guesses)).toHaveLength(3)
+        const withStolen = await overHttp(
+          base,
+          'goMerchantLogin',
+          { u_name: m.u_name, pwd: m.pwd, device: stolen },
+          { from: newAddress() },
+        )
+        expect(withStolen.body).toEqual({ error: 'rate_limited', msg: '密码错误次数过多，请1小时后再试', data: null })
+        for (const device of [owners, undefined]) {
+          const login = await overHttp(
+            base,
+            'goMerchantLogin',
+            { u_name: m.u_name, pwd: m.pwd, ...(device ? { device } : {}) },
+            { from: newAddress() },
+          )
+          expect(data(login)).toBe(m.id)
+        }
+      })
     })
 
     it('the right password lifts the lock of its address', async () => {

@@ -17,9 +17,16 @@ export class PasswordTries {
 
   /**
    * A login try on `account` (the merchant's id, or the name typed when it names none) from the client address
-   * `ip`; refused, saying when to try again, when one of its limits is full.
+   * `ip`; refused, saying when to try again, when one of its limits is full. A try from a device known to the
+   * account (`device`, its token's nonce) counts against that device alone: neither the account's ceiling nor a
+   * crowded address holds the owner back, and a stolen device token still gets only its own few tries.
    */
-  async login(account: string, ip: string): Promise<PasswordTry> {
+  async login(account: string, ip: string, device?: string): Promise<PasswordTry> {
+    if (device !== undefined) {
+      const deviceKey = `login:device:${device}`
+      await this.reserve([[deviceKey, this.limits.login.device]])
+      return { succeeded: () => this.counters.reset(deviceKey) }
+    }
     const address = addressOf(ip)
     const { pair, account: perAccount, address: perAddress } = this.limits.login
     const pairKey = `login:pair:${account}:${address}`

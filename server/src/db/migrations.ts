@@ -369,6 +369,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO jobs (kind, target) VALUES ('forget_keys', 0)`.execute(db)
       },
     },
+    // Logins from new devices and changes of password and phone, for support (db/account-events.ts); and the
+    // recurring job that deletes what has ended (jobs/retention.ts).
+    '0011_account_events': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('account_events')
+          .addColumn('id', idType, (c) => c.primaryKey())
+          .addColumn('merchant_id', big, (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('account_events_merchant')
+          .on('account_events')
+          .columns(['merchant_id', 'created_at'])
+          .execute()
+        await sql`INSERT INTO jobs (kind, target) VALUES ('retention', 0)`.execute(db)
+      },
+    },
   }
 }
 

@@ -118,6 +118,19 @@ export interface Database {
     body: string | null
     expires_at: number
   }
+  /** Changes to an account and logins from new devices, for the merchant's support; no secrets. */
+  account_events: {
+    id: Generated<number>
+    merchant_id: number
+    kind: string
+    created_at: number
+    /** The client address the change came from. */
+    address: string
+    /** The client's own name for itself (its User-Agent), shortened. */
+    device: string
+    /** What changed, as support may read it. */
+    detail: string
+  }
   orders: {
     id: Generated<number>
     order_no: string

@@ -5,7 +5,7 @@ import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, t
 export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
-  ...['pwd', 'old_pwd', 'new_pwd', 'captcha', 'code', 'token', 'img', 'imgs'].flatMap((k) => [
+  ...['pwd', 'old_pwd', 'new_pwd', 'captcha', 'code', 'token', 'device', 'img', 'imgs'].flatMap((k) => [
     k,
     `*.${k}`,
     `body.${k}`,

@@ -11,9 +11,10 @@ export interface LimitSettings {
   /**
    * Wrong passwords: a short lock per account and address, so a stranger locks out only himself; a higher
    * ceiling per account, above what one address can reach, against guesses spread over many addresses; and a
-   * limit per address across accounts, against one password tried on many.
+   * limit per address across accounts, against one password tried on many. A device that has logged in to
+   * the account before counts under none of these but under its own token's limit.
    */
-  login: { pair: Rule; account: Rule; address: Rule }
+  login: { pair: Rule; account: Rule; address: Rule; device: Rule }
   /** Wrong old passwords when changing it, per merchant. */
   passwordChange: Rule
   /** Codes sent: one per phone per minute, a day's worth per phone and per address, and all of them an hour. */
@@ -39,6 +40,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       pair: { max: 5, windowMs: 15 * MINUTE },
       account: { max: 50, windowMs: HOUR },
       address: { max: perAddress(100), windowMs: HOUR },
+      device: { max: 5, windowMs: HOUR },
     },
     passwordChange: { max: 5, windowMs: 15 * MINUTE },
     sms: {

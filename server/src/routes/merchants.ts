@@ -1,11 +1,14 @@
 import { fieldOf, type MerchantInfo } from '@kovatra/contract'
+import type { FastifyRequest } from 'fastify'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { type EventSource, maskPhone } from '../db/account-events.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import { DEFAULT_AVATAR, DEFAULT_STYLE_IMG } from '../db/merchants.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import { takePicture } from '../intake/data-url.ts'
 import { EXTENSION, processPicture } from '../media/pictures.ts'
+import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
 import { putPicture, removePictures, spendQuota } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
@@ -13,10 +16,29 @@ import type { HandlerTable } from './types.ts'
 const PASSWORD_MIN = 6
 const AVATAR = fieldOf('setHeadImg', 'img')
 
+const sourceOf = (req: FastifyRequest): EventSource => ({ address: req.ip, userAgent: req.headers['user-agent'] })
+
+/** The SMS to the phone that stopped being the login phone: the owner learns of a change he did not make. */
+export const phoneChangedNotice = (newPhone: string) =>
+  `Kovatra商户端：您的登录手机号已更换为${maskPhone(newPhone)}，其他设备已退出登录。如非本人操作，请立即联系客服。`
+
 /** `YYYY-MM-DD` in China time, the merchants' own calendar. */
 export function shownDate(ms: number | null): string {
   if (!ms) return ''
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+/** The change stands whether or not the notice goes out; a notice that fails is logged. */
+async function notifyOldPhone(s: Services, req: FastifyRequest, oldPhone: string, newPhone: string): Promise<void> {
+  if (!s.sms.notify) {
+    req.log.warn({ provider: s.sms.name }, 'SMS provider sends no notices: old phone not told of the change')
+    return
+  }
+  try {
+    await s.sms.notify(oldPhone, phoneChangedNotice(newPhone))
+  } catch (error) {
+    req.log.warn({ err: error, provider: s.sms.name }, 'phone change notice not sent')
+  }
 }
 
 export const merchantHandlers: HandlerTable<
@@ -36,14 +58,17 @@ export const merchantHandlers: HandlerTable<
       const account = fields.u_name.trim()
       if (!account || !fields.pwd) return { data: 0 }
       const row = await s.merchants.byAccount(account)
+      // A device token of this account counts the try against the device; any other counts as an unknown device.
+      const device = row ? s.devices.knownDevice(fields.device, row.id) : undefined
       // Counted by the merchant, whichever name or phone was typed; an unknown name by the name itself.
-      const attempt = await s.passwordTries.login(row ? `m${row.id}` : `name:${account.toLowerCase()}`, req.ip)
+      const attempt = await s.passwordTries.login(row ? `m${row.id}` : `name:${account.toLowerCase()}`, req.ip, device)
       let ok = false
       if (row) ok = await verifyPassword(fields.pwd, row.pwd_hash)
       else await burnPasswordCheck(fields.pwd, s.passwordCost)
       if (!row || !ok) return { data: 0 }
       await attempt.succeeded()
-      return { data: row.id, token: await s.sessions.create(row.id) }
+      if (device === undefined) await s.accountEvents.record(row.id, 'new_device', sourceOf(req))
+      return { data: row.id, token: await s.sessions.create(row.id), device: s.devices.issue(row.id) }
     },
   },
 
@@ -69,7 +94,7 @@ export const merchantHandlers: HandlerTable<
         if (isUniqueViolation(error)) refuse('conflict', '手机号或管理员名称已被使用')
         throw error
       }
-      return { data: { status: 0, id }, token: await s.sessions.create(id) }
+      return { data: { status: 0, id }, token: await s.sessions.create(id), device: s.devices.issue(id) }
     },
   },
 
@@ -140,7 +165,7 @@ export const merchantHandlers: HandlerTable<
   },
 
   setPwd: {
-    async handle({ fields, merchantId, token, s }) {
+    async handle({ fields, merchantId, token, req, s }) {
       const attempt = await s.passwordTries.passwordChange(merchantId)
       const hash = await s.merchants.passwordHash(merchantId)
       if (!fields.old_pwd || !(await verifyPassword(fields.old_pwd, hash))) return { code: 0, msg: '旧密码错误' }
@@ -148,23 +173,36 @@ export const merchantHandlers: HandlerTable<
       if ([...fields.new_pwd].length < PASSWORD_MIN) refuse('bad_request', `新密码至少${PASSWORD_MIN}位`)
       await s.merchants.setPasswordHash(merchantId, await hashPassword(fields.new_pwd, s.passwordCost))
       await s.sessions.revokeOthers(merchantId, token)
+      await s.accountEvents.record(merchantId, 'password', sourceOf(req))
       return { code: 1 }
     },
   },
 
   setPhone: {
-    async handle({ fields, merchantId, token, s }) {
+    async handle({ fields, merchantId, token, req, s }) {
       if (!isPhone(fields.phone)) refuse('bad_request', '手机号格式不正确')
       const owner = await s.merchants.byPhone(fields.phone)
       if (owner !== undefined && owner !== merchantId) refuse('conflict', '手机号已存在！')
       if (!(await s.codes.check(fields.phone, fields.captcha))) return { data: { status: 1 } }
+      const oldPhone = (await s.merchants.profile(merchantId))?.phone
       try {
         await s.merchants.setPhone(merchantId, fields.phone)
       } catch (error) {
         if (isUniqueViolation(error)) refuse('conflict', '手机号已存在！')
         throw error
       }
+      // A stolen session that changes the phone keeps only itself: the owner's sessions end and his old phone
+      // hears of it.
       await s.sessions.revokeOthers(merchantId, token)
+      if (oldPhone && oldPhone !== fields.phone) {
+        await s.accountEvents.record(
+          merchantId,
+          'phone',
+          sourceOf(req),
+          `${maskPhone(oldPhone)} → ${maskPhone(fields.phone)}`,
+        )
+        await notifyOldPhone(s, req, oldPhone, fields.phone)
+      }
       return { data: { status: 0 } }
     },
   },

@@ -6,6 +6,8 @@ import type { FastifyBaseLogger } from 'fastify'
 export interface SmsProvider {
   readonly name: string
   send(phone: string, code: string): Promise<void>
+  /** Delivers a notice (no code), such as the one to a phone that stopped being the login phone. */
+  notify?(phone: string, text: string): Promise<void>
 }
 
 /**
@@ -32,6 +34,10 @@ export class ConsoleSms implements SmsProvider {
     // The text itself carries the code: this provider exists to show it to the developer.
     this.log.info(`SMS verification code for ${phone}: ${code}`)
   }
+
+  async notify(phone: string, text: string): Promise<void> {
+    this.log.info(`SMS notice for ${phone}: ${text}`)
+  }
 }
 
 /** Development and tests only: codes are appended to a file that journeys read back. */
@@ -46,20 +52,35 @@ export class OutboxSms implements SmsProvider {
     await appendFile(this.file, `${JSON.stringify({ phone, code, at: new Date().toISOString() })}\n`)
   }
 
-  async latest(phone: string): Promise<string | undefined> {
+  async notify(phone: string, text: string): Promise<void> {
+    await appendFile(this.file, `${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`)
+  }
+
+  /** What was sent to the phone, oldest first. */
+  async entries(phone: string): Promise<{ code?: string; text?: string }[]> {
     let text: string
     try {
       text = await readFile(this.file, 'utf8')
     } catch {
-      return undefined
+      return []
     }
-    const lines = text.trimEnd().split('\n')
-    for (let i = lines.length - 1; i >= 0; i--) {
+    const out: { code?: string; text?: string }[] = []
+    for (const line of text.trimEnd().split('\n')) {
       try {
-        const entry = JSON.parse(lines[i]) as { phone?: string; code?: string }
-        if (entry.phone === phone && entry.code) return entry.code
+        const entry = JSON.parse(line) as { phone?: string; code?: string; text?: string }
+        if (entry.phone === phone) out.push({ code: entry.code, text: entry.text })
       } catch {}
     }
-    return undefined
+    return out
+  }
+
+  async latest(phone: string): Promise<string | undefined> {
+    const codes = (await this.entries(phone)).filter((e) => e.code)
+    return codes.at(-1)?.code
+  }
+
+  /** The notices sent to the phone, oldest first. */
+  async notices(phone: string): Promise<string[]> {
+    return (await this.entries(phone)).flatMap((e) => (e.text ? [e.text] : []))
   }
 }

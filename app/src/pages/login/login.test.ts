@@ -125,6 +125,51 @@ describe('onLogin', () => {
     expect(t.platform.storage.get('token')).toBeNull()
   })
 
+  it.each<{ case: string; stored: Record<string, string>; sent: string | undefined }>([
+    { case: 'no device token yet: none sent', stored: {}, sent: undefined },
+    {
+      case: 'the tokens of earlier logins here, joined',
+      stored: {
+        devices: JSON.stringify([
+          ['25', 'dev-25'],
+          ['7', 'dev-7'],
+        ]),
+      },
+      sent: 'dev-25,dev-7',
+    },
+  ])('$case', ({ stored, sent }) => {
+    const t = mountPage(login, { storage: stored })
+    t.h.changebg()
+    void t.h.onLogin()
+    expect(t.http.to('goMerchantLogin')[0].fields.find(([name]) => name === 'device')?.[1]).toBe(sent)
+  })
+
+  it("keeps the answer's device token for the account, beside the other accounts' tokens", async () => {
+    const devices = JSON.stringify([
+      ['7', 'dev-7'],
+      ['25', 'dev-25-old'],
+    ])
+    const t = mountPage(login, { storage: { devices } })
+    t.h.changebg()
+    const done = t.h.onLogin()
+    await t.http.reply('goMerchantLogin', { data: 25, token: 'sess-1', device: 'dev-25-new' })
+    await done
+    expect(JSON.parse(t.platform.storage.get('devices')!)).toEqual([
+      ['25', 'dev-25-new'],
+      ['7', 'dev-7'],
+    ])
+  })
+
+  it('a wrong password keeps the device tokens as they were', async () => {
+    const stored = JSON.stringify([['25', 'dev-25']])
+    const t = mountPage(login, { storage: { devices: stored } })
+    t.h.changebg()
+    const done = t.h.onLogin()
+    await t.http.reply('goMerchantLogin', { data: 0, device: 'dev-other' })
+    await done
+    expect(t.platform.storage.get('devices')).toBe(stored)
+  })
+
   it.each([
     ['no data', { token: 'sess-1' }],
     ['data null', { data: null, token: 'sess-1' }],

@@ -21,7 +21,7 @@ export default definePage({
     pictures: { logo: '', name: '', pwd: '' },
   }),
   handlers: (ctx) => {
-    const { state, api, ui, nav } = ctx
+    const { state, api, ui, nav, session } = ctx
     return {
       changebg() {
         state.num += 1
@@ -35,17 +35,19 @@ export default definePage({
           ui.toast({ title: '请先阅读协议!', icon: 'error', mask: true })
           return
         }
+        // The device tokens of earlier logins here: the owner's tries then count apart from strangers' guesses.
+        const devices = session.deviceTokens().join(',')
         const answer = await ui.whileLoading(
           '登录中',
-          api.call('goMerchantLogin', { u_name: state.u_name, pwd: state.pwd }),
+          api.call('goMerchantLogin', { u_name: state.u_name, pwd: state.pwd, ...(devices && { device: devices }) }),
         )
         if (!answer.ok) return
-        const { data, token } = answer.body
+        const { data, token, device } = answer.body
         if (isWrongAccount(data)) {
           ui.toast({ title: '账户密码错误!', icon: 'error', mask: true })
           return
         }
-        signIn(ctx, data, token)
+        signIn(ctx, data, token, device)
       },
       ruzhu() {
         nav.navigateTo('merchant')

@@ -230,10 +230,11 @@ describe('goPay', () => {
     [{ status: 0, id: 31 }, '31'],
     [{ status: '0', id: '31' }, '31'],
     [{ id: 32 }, '32'],
-  ])('data %j: stores %s with the token and opens home on top', async (data, stored) => {
-    const t = await submit({ data, token: 'sess-9' })
+  ])('data %j: stores %s with the token and the device token and opens home on top', async (data, stored) => {
+    const t = await submit({ data, token: 'sess-9', device: 'dev-9' })
     expect(t.platform.storage.get('uid')).toBe(stored)
     expect(t.platform.storage.get('token')).toBe('sess-9')
+    expect(JSON.parse(t.platform.storage.get('devices')!)).toEqual([[stored, 'dev-9']])
     expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'home' }])
     expect(t.dialogs).toEqual([])
   })

@@ -85,12 +85,12 @@ export default definePage({
           }),
         )
         if (!answer.ok) return
-        const { data, token } = answer.body
+        const { data, token, device } = answer.body
         if (data?.status === 1) {
           void ui.modal({ content: '验证码输入有误！', showCancel: false })
           return
         }
-        signIn(ctx, data?.id, token)
+        signIn(ctx, data?.id, token, device)
       },
     }
   },
