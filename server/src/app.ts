@@ -158,7 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     full,
     passwordCost: options.passwordCost ?? 15,
     lists: new ListCache(),
-    jobs: new JobRunner(db, mediaJobs(db, store, config.pictures.maxPixels), {
+    jobs: new JobRunner(db, mediaJobs(db, store, config.pictures), {
       ...config.jobs,
       onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
     }),

@@ -63,7 +63,11 @@ describe.each(databases)('durable jobs on %s', (kind) => {
   const s = () => server.app.services
   const db = () => s().db.kysely
   const runner = (options: { leaseMs?: number; concurrency?: number } = {}) =>
-    new JobRunner(s().db, mediaJobs(s().db, s().store, 40_000_000), { concurrency: 2, leaseMs: 60_000, ...options })
+    new JobRunner(s().db, mediaJobs(s().db, s().store, server.config.pictures), {
+      concurrency: 2,
+      leaseMs: 60_000,
+      ...options,
+    })
   /** Six goods of six pictures each, 36 thumbnail jobs; reads the pictures' rows. */
   const publishMany = async (m: Merchant) => {
     for (let i = 0; i < 6; i++) {
@@ -113,6 +117,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
         JOB_RUNNER: JSON.stringify({
           database: server.config.database,
           uploads: path.join(server.dataDir, 'uploads'),
+          pictures: server.config.pictures,
           leaseMs,
           // Two at a time, each waiting first: at any moment the runner holds a job.
           concurrency: 2,

@@ -8,6 +8,8 @@ const ROOMY: Quotas = {
   goodsPerDay: 1_000,
   pictureBytesPerMinute: 1e9,
   pictureBytesPerDay: 1e9,
+  pictureMegapixelsPerMinute: 1e6,
+  pictureMegapixelsPerDay: 1e6,
 }
 
 describe.each(databases)('quotas on %s', (kind) => {

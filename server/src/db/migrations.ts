@@ -321,6 +321,43 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Decoding work counted beside the bytes (db/quotas.ts), and thumbnail jobs taken in turns by merchant
+    // (jobs/runner.ts): each job names its merchant, from the trigger that writes it.
+    '0009_picture_work': {
+      async up(db: AnyDb) {
+        for (const column of ['minute_megapixels', 'day_megapixels'])
+          await db.schema
+            .alterTable('quota_usage')
+            .addColumn(column, big, (c) => c.notNull().defaultTo(0))
+            .execute()
+        await db.schema
+          .alterTable('jobs')
+          .addColumn('merchant_id', big, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createTable('job_turns')
+          .addColumn('merchant_id', big, (c) => c.primaryKey())
+          .addColumn('served_at', big, (c) => c.notNull())
+          .execute()
+        const add = `INSERT INTO jobs (kind, target, merchant_id)
+          VALUES ('thumb', NEW.id, (SELECT merchant_id FROM goods WHERE id = NEW.goods_id))
+          ON CONFLICT (kind, target) DO NOTHING`
+        if (dialect === 'sqlite') {
+          await sql`DROP TRIGGER goods_pictures_thumb_job`.execute(db)
+          await sql
+            .raw(`CREATE TRIGGER goods_pictures_thumb_job AFTER INSERT ON goods_pictures
+              WHEN NEW.thumb_path = NEW.path BEGIN ${add}; END`)
+            .execute(db)
+        } else {
+          await sql
+            .raw(`CREATE OR REPLACE FUNCTION goods_pictures_thumb_job() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${add}; RETURN NULL; END $$`)
+            .execute(db)
+        }
+        await sql`UPDATE jobs SET merchant_id = COALESCE((SELECT g.merchant_id FROM goods_pictures p
+          JOIN goods g ON g.id = p.goods_id WHERE p.id = jobs.target), 0) WHERE kind = 'thumb'`.execute(db)
+      },
+    },
   }
 }
 

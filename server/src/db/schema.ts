@@ -33,6 +33,8 @@ export interface Database {
     day: number
     day_goods: number
     day_bytes: number
+    minute_megapixels: number
+    day_megapixels: number
   }
   sessions: {
     id: Generated<number>
@@ -92,6 +94,13 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
+    /** Whose work it is (0: nobody's); jobs are taken in turns by it. */
+    merchant_id: Generated<number>
+  }
+  /** When each merchant's jobs were last taken: the one served longest ago goes next. */
+  job_turns: {
+    merchant_id: number
+    served_at: number
   }
   followers: {
     id: Generated<number>

@@ -1,3 +1,4 @@
+import type { PictureLimits } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { JobKind } from '../jobs/runner.ts'
 import { makeThumbnail } from './pictures.ts'
@@ -8,7 +9,7 @@ import type { PictureStore } from './store.ts'
  * thumb_path names the full picture; the update only lands while it still does, so a picture deleted (or
  * replaced) meanwhile, or a thumbnail another runner made first, loses nothing but this file, removed again.
  */
-export function thumbnailJob(db: Db, store: PictureStore, maxPixels: number): JobKind {
+export function thumbnailJob(db: Db, store: PictureStore, limits: PictureLimits): JobKind {
   return {
     async run(pictureId) {
       const row = await db.kysely
@@ -20,7 +21,7 @@ export function thumbnailJob(db: Db, store: PictureStore, maxPixels: number): Jo
       // A picture whose file is gone keeps showing in full.
       const bytes = await store.read(row.path)
       if (!bytes) return
-      const thumbPath = await store.put('thumbs', 'webp', await makeThumbnail(bytes, maxPixels))
+      const thumbPath = await store.put('thumbs', 'webp', await makeThumbnail(bytes, limits))
       let updated = 0
       try {
         const result = await db.kysely
