@@ -15,6 +15,7 @@ import {
   call,
   databases,
   type Merchant,
+  pictureUrl,
   register,
   startServer,
   type TestServer,
@@ -157,6 +158,61 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
   }, 90_000)
 
+  describe('thumbnails in turns by merchant', () => {
+    /** Publishes `items` goods of `pictures` pictures each for a new merchant; answers the merchant. */
+    const backlog = async (items: number, pictures: number) => {
+      const m = await register(server.app)
+      const png = await pictureUrl('png', 64)
+      for (let i = 0; i < items; i++) {
+        const fields = {
+          imgs: Array(pictures).fill(png),
+          uid: m.id,
+          title: `商品${i}`,
+          content: '',
+          c_id: 0,
+          type: true,
+        }
+        expect((await call(server.app, 'addGoods', fields, m.token)).status).toBe(200)
+      }
+      return m
+    }
+    /** Drains the jobs with one runner of `concurrency`; whose thumbnails were started, in order, by name. */
+    const startedBy = async (concurrency: number, names: Map<number, string>) => {
+      const kinds = mediaJobs(s().db, s().store, server.config.pictures)
+      const started: number[] = []
+      const thumb = {
+        ...kinds.thumb,
+        run: (target: number) => {
+          started.push(target)
+          return kinds.thumb.run(target)
+        },
+      }
+      await new JobRunner(s().db, { ...kinds, thumb }, { concurrency, leaseMs: 60_000 }).drain()
+      const owners = await db()
+        .selectFrom('goods_pictures as p')
+        .innerJoin('goods as g', 'g.id', 'p.goods_id')
+        .select(['p.id', 'g.merchant_id'])
+        .where('p.id', 'in', started)
+        .execute()
+      const owner = new Map(owners.map((o) => [Number(o.id), names.get(Number(o.merchant_id))]))
+      return started.map((target) => owner.get(target))
+    }
+
+    it('one merchant’s backlog holds another’s thumbnail back by one job at most', async () => {
+      // Queued in this order: twelve of a's, six of b's, then c's one.
+      const [a, b, c] = [await backlog(2, 6), await backlog(1, 6), await backlog(1, 1)]
+      const order = await startedBy(1, new Map([a, b, c].map((m, i) => [m.id, 'abc'[i]])))
+      expect(order.join('')).toBe(`abc${'ab'.repeat(5)}${'a'.repeat(6)}`)
+    })
+
+    it('with two at a time, the first three taken are one of each merchant’s', async () => {
+      const [a, b, c] = [await backlog(2, 6), await backlog(1, 6), await backlog(1, 1)]
+      const order = await startedBy(2, new Map([a, b, c].map((m, i) => [m.id, 'abc'[i]])))
+      expect(order).toHaveLength(19)
+      expect(order.slice(0, 3).sort()).toEqual(['a', 'b', 'c'])
+    })
+  })
+
   const now = Date.now()
   it.each<[string, { tries: number; fails: boolean; everyMs?: number }, 'ran' | 'skipped', unknown]>([
     ['a job done', { tries: 0, fails: false }, 'ran', undefined],
@@ -202,7 +258,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
 })
 
 describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) => {
-  it('become jobs, beside one sweep', async () => {
+  it('become jobs of their merchants, beside one sweep', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
     const { database, unlock, drop } = await testDatabase(kind, dataDir)
     const db = await openDb(database, { migrate: false })
@@ -219,14 +275,15 @@ describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) 
       await migrateToLatest(db.kysely, db.dialect, schema)
       const jobs = await db.kysely
         .selectFrom('jobs')
-        .select(['kind', 'target'])
+        .select(['kind', 'target', 'merchant_id'])
         .orderBy('kind')
         .orderBy('target')
         .execute()
-      expect(jobs.map((j) => [j.kind, Number(j.target)])).toEqual([
-        ['sweep', 0],
-        ['thumb', 1],
-        ['thumb', 3],
+      // Each thumbnail is its merchant's, to be taken in turns.
+      expect(jobs.map((j) => [j.kind, Number(j.target), Number(j.merchant_id)])).toEqual([
+        ['sweep', 0, 0],
+        ['thumb', 1, 1],
+        ['thumb', 3, 1],
       ])
     } finally {
       await unlock()
