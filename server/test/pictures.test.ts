@@ -380,21 +380,25 @@ describe.each(databases)('pictures over HTTP on %s', (kind) => {
       (bomb: string, uid: number) => ({ imgs: [bomb], uid, title: '商品', content: '', c_id: 0, type: true }),
     ],
     ['setHeadImg', (bomb: string, uid: number) => ({ img: bomb, uid })],
-  ] as const)('%s refuses the scan bomb from its header, stores nothing and counts nothing', async (name, fields) => {
-    await server.app.services.jobs.drain()
-    const before = await uploadedFiles(server.dataDir)
-    const m = await register(server.app)
-    const bomb = `data:image/jpeg;base64,${(await scanBomb(2560)).toString('base64')}`
-    const res = await call(server.app, name, fields(bomb, m.id), m.token)
-    expect(res).toEqual({ status: 400, body: { error: 'bad_request', ...pick(tooManyScans), data: null } })
-    expect(await uploadedFiles(server.dataDir)).toEqual(before)
-    const used = await server.app.services.db.kysely
-      .selectFrom('quota_usage')
-      .selectAll()
-      .where('merchant_id', '=', m.id)
-      .executeTakeFirst()
-    expect(used).toBeUndefined()
-  })
+  ] as const)(
+    '%s refuses the scan bomb from its header, stores nothing and counts its bytes alone',
+    async (name, fields) => {
+      await server.app.services.jobs.drain()
+      const before = await uploadedFiles(server.dataDir)
+      const m = await register(server.app)
+      const bytes = await scanBomb(2560)
+      const bomb = `data:image/jpeg;base64,${bytes.toString('base64')}`
+      const res = await call(server.app, name, fields(bomb, m.id), m.token)
+      expect(res).toEqual({ status: 400, body: { error: 'bad_request', ...pick(tooManyScans), data: null } })
+      expect(await uploadedFiles(server.dataDir)).toEqual(before)
+      const used = await server.app.services.db.kysely
+        .selectFrom('quota_usage')
+        .select(['minute_bytes', 'minute_megapixels'])
+        .where('merchant_id', '=', m.id)
+        .executeTakeFirstOrThrow()
+      expect([Number(used.minute_bytes), Number(used.minute_megapixels)]).toEqual([bytes.length, 0])
+    },
+  )
 
   it('stores a photo as the app sends it upright, without its EXIF', async () => {
     const photo = await cameraPhoto('p.jpg', { width: 1920, height: 1440, grain: 4, quality: 80, orientation: 6 })

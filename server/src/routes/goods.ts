@@ -5,7 +5,7 @@ import { type FormPicture, takePicture } from '../intake/data-url.ts'
 import { EXTENSION, type MeasuredPicture, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
-import { measurePictures, pictureUse, putPicture, removePictures, spendQuota } from './pictures.ts'
+import { payForPictures, putPicture, removePictures } from './pictures.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
@@ -132,8 +132,7 @@ export const goodsHandlers: HandlerTable<
       if (fields.imgs.length < 1 || fields.imgs.length > PICTURES.maxCount)
         refuse('bad_request', `请上传1-${PICTURES.maxCount}张商品图片`)
       const values = goodsValues(s, fields)
-      const checked = await measurePictures(s, takePictures(fields.imgs))
-      await spendQuota(s, merchantId, { goods: 1, ...pictureUse(checked) })
+      const checked = await payForPictures(s, merchantId, 1, takePictures(fields.imgs))
       const stored = await storePictures(s, req.log, checked)
       const id = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
       // The thumbnail jobs were written with the rows.
@@ -148,8 +147,8 @@ export const goodsHandlers: HandlerTable<
       const values = goodsValues(s, fields)
       // Refused before any picture is decoded when it cannot fit; the count that decides is taken again below.
       if ((await s.goods.pictureCount(id)).count + fields.imgs.length > PICTURES.maxCount) refuse('bad_request', FULL)
-      const checked = await measurePictures(s, takePictures(fields.imgs))
-      if (checked.length) await spendQuota(s, merchantId, { goods: 0, ...pictureUse(checked) })
+      const uploaded = takePictures(fields.imgs)
+      const checked = uploaded.length ? await payForPictures(s, merchantId, 0, uploaded) : []
       const stored = checked.length ? await storePictures(s, req.log, checked) : []
       await withPictures(s, req.log, stored, async () => {
         const change = await s.goods.update(id, merchantId, values, stored, PICTURES.maxCount)

@@ -5,6 +5,8 @@ import type { PictureFormat } from '../intake/data-url.ts'
 import { type MeasuredPicture, measurePicture, megapixelsOf } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 
+type UploadedPicture = { bytes: Buffer; format: PictureFormat }
+
 const OVER_QUOTA: Record<QuotaName, string> = {
   goodsPerMinute: '发布商品过于频繁，请稍后再试',
   goodsPerDay: '今天发布的商品已达上限，请明天再试',
@@ -14,28 +16,36 @@ const OVER_QUOTA: Record<QuotaName, string> = {
   pictureMegapixelsPerDay: '今天上传的图片已达上限，请明天再试',
 }
 
-/** Counts the goods, picture bytes and decoding work against the merchant's quotas before any picture is decoded. */
-export async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
+/** Counts a use against the merchant's quotas, or refuses the request and counts nothing. */
+async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
   const over = await s.quotas.take(merchantId, use)
   if (over) refuse('rate_limited', OVER_QUOTA[over])
 }
 
 /** Every picture's header read and checked, side by side; the first bad one in their order is the answer. */
-export async function measurePictures(
-  s: Services,
-  pictures: readonly { bytes: Buffer; format: PictureFormat }[],
-): Promise<MeasuredPicture[]> {
+async function measurePictures(s: Services, pictures: readonly UploadedPicture[]): Promise<MeasuredPicture[]> {
   const results = await Promise.allSettled(pictures.map((p) => measurePicture(p.bytes, p.format, s.config.pictures)))
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
   if (failed) throw failed.reason
   return results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
 }
 
-/** What measured pictures take from the quotas: their bytes as uploaded and their decoding work. */
-export const pictureUse = (pictures: readonly MeasuredPicture[]): Omit<Use, 'goods'> => ({
-  bytes: pictures.reduce((sum, p) => sum + p.bytes.length, 0),
-  megapixels: megapixelsOf(pictures),
-})
+/**
+ * Counts the goods and the pictures' bytes, then reads the pictures' headers and counts the megapixels they
+ * decode to: each before the work it pays for, so a refused header has still paid for its bytes.
+ */
+export async function payForPictures(
+  s: Services,
+  merchantId: number,
+  goods: number,
+  pictures: readonly UploadedPicture[],
+): Promise<MeasuredPicture[]> {
+  const bytes = pictures.reduce((sum, p) => sum + p.bytes.length, 0)
+  await spendQuota(s, merchantId, { goods, bytes, megapixels: 0 })
+  const measured = await measurePictures(s, pictures)
+  await spendQuota(s, merchantId, { goods: 0, bytes: 0, megapixels: megapixelsOf(measured) })
+  return measured
+}
 
 /**
  * Writes a picture to the store. A store that fails (a full or read-only disk, a bucket out of reach) is the
