@@ -237,8 +237,8 @@ function readQuotas(env: NodeJS.ProcessEnv): Quotas {
     goodsPerDay: whole(env, 'GOODS_PER_DAY', 500, 1),
     pictureBytesPerMinute: whole(env, 'PICTURE_MB_PER_MINUTE', 200, 1) * MB,
     pictureBytesPerDay: whole(env, 'PICTURE_MB_PER_DAY', 3000, 1) * MB,
-    // A picture from the app is at most 1920 × 1920, under 4 MP: 600 MP is 150 of them or 25 items of six.
-    pictureMegapixelsPerMinute: whole(env, 'PICTURE_MP_PER_MINUTE', 600, 1),
+    // A picture from the app is at most 1920 × 1920, under 4 MP: 300 MP is 75 of them, 12 items of six.
+    pictureMegapixelsPerMinute: whole(env, 'PICTURE_MP_PER_MINUTE', 300, 1),
     pictureMegapixelsPerDay: whole(env, 'PICTURE_MP_PER_DAY', 10_000, 1),
   }
 }

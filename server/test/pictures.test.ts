@@ -444,10 +444,22 @@ describe('picture and job settings', () => {
   })
 
   it.each([
+    [{}, { pictureMegapixelsPerMinute: 300, pictureMegapixelsPerDay: 10_000 }],
+    [
+      { PICTURE_MP_PER_MINUTE: '50', PICTURE_MP_PER_DAY: '900' },
+      { pictureMegapixelsPerMinute: 50, pictureMegapixelsPerDay: 900 },
+    ],
+  ])('reads the megapixel quotas of %j', (env, quotas) => {
+    expect(loadConfig({ DATA_DIR: dataDir, SECRET: 'x', ...env }).quotas).toMatchObject(quotas)
+  })
+
+  it.each([
     ['PICTURE_MAX_PIXELS', '0'],
     ['PICTURE_MAX_PIXELS', '40 MP'],
     ['PICTURE_MAX_SIDE', '100'],
     ['PICTURE_TIMEOUT_SECONDS', '0'],
+    ['PICTURE_MP_PER_MINUTE', '0'],
+    ['PICTURE_MP_PER_DAY', 'lots'],
     ['JOB_CONCURRENCY', '-1'],
     ['JOB_CONCURRENCY', '1.5'],
     ['JOB_LEASE_MS', '10'],
