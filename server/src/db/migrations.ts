@@ -322,7 +322,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     // Decoding work counted beside the bytes (db/quotas.ts), and thumbnail jobs taken in turns by merchant
-    // (jobs/runner.ts): each job names its merchant, from the trigger that writes it.
+    // (jobs/runner.ts). A merchant's next job has the turn after its last one, and never one the queue has passed:
+    // a merchant with nothing queued joins at the front, one job behind each merchant already there.
     '0009_picture_work': {
       async up(db: AnyDb) {
         for (const column of ['minute_megapixels', 'day_megapixels'])
@@ -332,16 +333,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             .execute()
         await db.schema
           .alterTable('jobs')
-          .addColumn('merchant_id', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('turn', big, (c) => c.notNull().defaultTo(0))
           .execute()
+        await db.schema.createIndex('jobs_turn').on('jobs').columns(['turn', 'id']).execute()
         await db.schema
           .createTable('job_turns')
           .addColumn('merchant_id', big, (c) => c.primaryKey())
-          .addColumn('served_at', big, (c) => c.notNull())
+          .addColumn('last_turn', big, (c) => c.notNull())
           .execute()
-        const add = `INSERT INTO jobs (kind, target, merchant_id)
-          VALUES ('thumb', NEW.id, (SELECT merchant_id FROM goods WHERE id = NEW.goods_id))
-          ON CONFLICT (kind, target) DO NOTHING`
+        // One row: the highest turn claimed so far.
+        await db.schema
+          .createTable('job_round')
+          .addColumn('turn', big, (c) => c.notNull())
+          .execute()
+        await sql`INSERT INTO job_round (turn) VALUES (0)`.execute(db)
+        const merchant = '(SELECT merchant_id FROM goods WHERE id = NEW.goods_id)'
+        const round = '(SELECT turn FROM job_round)'
+        const add = `INSERT INTO job_turns (merchant_id, last_turn) VALUES (${merchant}, ${round} + 1)
+            ON CONFLICT (merchant_id)
+            DO UPDATE SET last_turn = ${dialect === 'pg' ? 'GREATEST' : 'MAX'}(job_turns.last_turn, ${round}) + 1;
+          INSERT INTO jobs (kind, target, turn)
+            VALUES ('thumb', NEW.id, (SELECT last_turn FROM job_turns WHERE merchant_id = ${merchant}))
+            ON CONFLICT (kind, target) DO NOTHING`
         if (dialect === 'sqlite') {
           await sql`DROP TRIGGER goods_pictures_thumb_job`.execute(db)
           await sql
@@ -354,8 +367,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
               BEGIN ${add}; RETURN NULL; END $$`)
             .execute(db)
         }
-        await sql`UPDATE jobs SET merchant_id = COALESCE((SELECT g.merchant_id FROM goods_pictures p
-          JOIN goods g ON g.id = p.goods_id WHERE p.id = jobs.target), 0) WHERE kind = 'thumb'`.execute(db)
+        // Jobs already queued share the first turn, in their order.
+        await sql`UPDATE jobs SET turn = 1 WHERE kind = 'thumb'`.execute(db)
+        await sql`INSERT INTO job_turns (merchant_id, last_turn)
+          SELECT DISTINCT g.merchant_id, 1 FROM jobs j JOIN goods_pictures p ON p.id = j.target
+          JOIN goods g ON g.id = p.goods_id WHERE j.kind = 'thumb'`.execute(db)
       },
     },
   }

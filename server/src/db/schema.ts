@@ -94,13 +94,17 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
-    /** Whose work it is (0: nobody's); jobs are taken in turns by it. */
-    merchant_id: Generated<number>
+    /** Jobs are taken by turn, then in their order; 0 (the sweep, say) goes first. */
+    turn: Generated<number>
   }
-  /** When each merchant's jobs were last taken: the one served longest ago goes next. */
+  /** The turn of each merchant's latest job. */
   job_turns: {
     merchant_id: number
-    served_at: number
+    last_turn: number
+  }
+  /** One row: the highest turn claimed so far. */
+  job_round: {
+    turn: number
   }
   followers: {
     id: Generated<number>

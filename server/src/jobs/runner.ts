@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 
 /** What a job of one kind does with its target (a picture id, or 0 for a job with none). */
@@ -37,52 +36,37 @@ export const MAX_TRIES = 5
 const retryDelayMs = (tries: number) => 10_000 * 4 ** (tries - 1)
 
 /**
- * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out. They
- * are taken in turns by merchant: every merchant's oldest job before anyone's second, and among those first the
- * merchant whose jobs were taken longest ago, so that one merchant's backlog holds another's job back by at most
- * the jobs already in hand. PostgreSQL skips rows another claim holds locked and checks each row's claim again
- * once it has it; SQLite runs the statement under its one write lock, so the condition is checked and the claim
- * written with no other writer between.
+ * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out, by their
+ * turn. A merchant's jobs take turns after one another and a new one never gets a turn the queue has passed, so
+ * one merchant's backlog holds another's job back by one job per runner at most (migration 0009 gives the turns).
+ * PostgreSQL skips rows another claim holds locked; SQLite runs the statement under its one write lock, so the
+ * condition is checked and the claim written with no other writer between.
  */
 export async function claimJobs(db: Db, owner: string, n: number, leaseMs: number): Promise<ClaimedJob[]> {
   const now = Date.now()
-  const k = db.kysely
-  const waiting = <T extends 'jobs' | 'w'>(t: T) =>
-    sql<boolean>`${sql.ref(`${t}.run_at`)} <= ${now} AND (${sql.ref(`${t}.claimed_until`)} IS NULL OR ${sql.ref(`${t}.claimed_until`)} <= ${now})`
-  const turns = k
-    .selectFrom('jobs as w')
-    .leftJoin('job_turns as t', 't.merchant_id', 'w.merchant_id')
-    .select([
-      'w.id',
-      sql<number>`row_number() OVER (PARTITION BY w.merchant_id ORDER BY w.run_at, w.id)`.as('turn'),
-      sql<number>`COALESCE(t.served_at, 0)`.as('served_at'),
-    ])
-    .where(waiting('w'))
-  let due = k
+  let due = db.kysely
     .selectFrom('jobs')
-    .innerJoin(turns.as('r'), 'r.id', 'jobs.id')
-    .select('jobs.id')
-    .where(waiting('jobs'))
-    .orderBy('r.turn')
-    .orderBy('r.served_at')
-    .orderBy('jobs.run_at')
-    .orderBy('jobs.id')
+    .select('id')
+    .where('run_at', '<=', now)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+    .orderBy('turn')
+    .orderBy('id')
     .limit(n)
-  // Only the job rows are locked: the turns are a reading, and window functions take no row locks.
-  if (db.dialect === 'pg') due = due.forUpdate('jobs').skipLocked()
-  const rows = await k
+  if (db.dialect === 'pg') due = due.forUpdate().skipLocked()
+  // Chosen once, in a materialised CTE: PostgreSQL may run a limited `IN` subquery again for each row it updates,
+  // each run skipping the rows the last one locked, and so claim more than `n`.
+  const rows = await db.kysely
+    .with(
+      (cte) => (db.dialect === 'pg' ? cte('due').materialized() : cte('due')),
+      () => due,
+    )
     .updateTable('jobs')
     .set((eb) => ({ claimed_by: owner, claimed_until: now + leaseMs, tries: eb('tries', '+', 1) }))
-    .where('id', 'in', due)
-    .returning(['id', 'kind', 'target', 'tries', 'merchant_id'])
+    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
+    .returning(['id', 'kind', 'target', 'tries', 'turn'])
     .execute()
-  const served = [...new Set(rows.map((r) => Number(r.merchant_id)))]
-  if (served.length)
-    await k
-      .insertInto('job_turns')
-      .values(served.map((merchant_id) => ({ merchant_id, served_at: now })))
-      .onConflict((oc) => oc.column('merchant_id').doUpdateSet({ served_at: now }))
-      .execute()
+  const reached = Math.max(0, ...rows.map((r) => Number(r.turn)))
+  if (reached) await db.kysely.updateTable('job_round').set({ turn: reached }).where('turn', '<', reached).execute()
   return rows.map((r) => ({ id: Number(r.id), kind: r.kind, target: Number(r.target), tries: Number(r.tries) }))
 }
 
