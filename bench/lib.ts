@@ -179,7 +179,11 @@ export interface ServerOptions {
  * For benches where one merchant publishes a run's goods within a minute: the per-merchant quotas above it, so
  * the run measures a request's cost, not its refusal.
  */
-export const UNMETERED: Record<string, string> = { GOODS_PER_MINUTE: '1000', PICTURE_MB_PER_MINUTE: '100000' }
+export const UNMETERED: Record<string, string> = {
+  GOODS_PER_MINUTE: '1000',
+  PICTURE_MB_PER_MINUTE: '100000',
+  PICTURE_MP_PER_MINUTE: '1000000',
+}
 
 /** The server of this repository in one process (bench/serve.ts builds it as main.ts does). */
 export function startServer(o: ServerOptions): Promise<Child> {

@@ -11,6 +11,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['instances', () => import('./instances.ts')],
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],
+  ['pictures', () => import('./picture-work.ts')],
   ['store', () => import('./store.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],

@@ -153,7 +153,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now
   const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
   const jobKinds = {
-    ...mediaJobs(db, store, config.pictures.maxPixels),
+    ...mediaJobs(db, store, config.pictures),
     ...retentionJobs(db, sessions, config.retentionMs, now),
     ...paymentJobs(checkout),
     forget_keys: idempotency.job(),

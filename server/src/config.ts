@@ -67,6 +67,10 @@ export interface PictureLimits {
   maxPixels: number
   /** A longer side than this is scaled down before the picture is stored. */
   maxSide: number
+  /** A JPEG of more scans (passes the decoder makes over the whole picture) is refused from its header. */
+  maxScans: number
+  /** Decoding, scaling and encoding one picture is stopped, and the picture refused, after this long. */
+  timeoutSeconds: number
 }
 
 /** Background jobs (thumbnails, sweeps) each serving process takes from the jobs table. */
@@ -84,6 +88,9 @@ export interface Quotas {
   /** Picture bytes as uploaded (goods pictures and avatars). */
   pictureBytesPerMinute: number
   pictureBytesPerDay: number
+  /** Decoding work of the same pictures: megapixels from their headers. */
+  pictureMegapixelsPerMinute: number
+  pictureMegapixelsPerDay: number
 }
 
 /** How long a client may take; Node holds a connection for ever without them. */
@@ -216,6 +223,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictures: {
       maxPixels: whole(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
       maxSide: whole(env, 'PICTURE_MAX_SIDE', 2560, 360),
+      // A usual progressive JPEG has 10 scans, a progressive CMYK one 18; each is a pass over the whole picture.
+      maxScans: 24,
+      timeoutSeconds: whole(env, 'PICTURE_TIMEOUT_SECONDS', 10, 1),
     },
     jobs: {
       concurrency: whole(env, 'JOB_CONCURRENCY', 2, 0),
@@ -236,6 +246,9 @@ function readQuotas(env: NodeJS.ProcessEnv): Quotas {
     goodsPerDay: whole(env, 'GOODS_PER_DAY', 500, 1),
     pictureBytesPerMinute: whole(env, 'PICTURE_MB_PER_MINUTE', 200, 1) * MB,
     pictureBytesPerDay: whole(env, 'PICTURE_MB_PER_DAY', 3000, 1) * MB,
+    // A picture from the app is at most 1920 × 1920, under 4 MP: 300 MP is 75 of them, 12 items of six.
+    pictureMegapixelsPerMinute: whole(env, 'PICTURE_MP_PER_MINUTE', 300, 1),
+    pictureMegapixelsPerDay: whole(env, 'PICTURE_MP_PER_DAY', 10_000, 1),
   }
 }
 

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { RefusalError } from '../src/http/refusal.ts'
 import { decodePictureField, FormPicture } from '../src/intake/data-url.ts'
 import { parseForm } from '../src/intake/form.ts'
-import { stripJpeg, stripPng } from '../src/media/strip.ts'
 
 const body = (text: string) => Buffer.from(text, 'latin1')
 const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } })
@@ -182,67 +181,5 @@ describe('a picture field decoded from the bytes', () => {
     expect(empty).toBe('')
     expect(picture).toBeInstanceOf(FormPicture)
     expect(form.title).toBe('data:x')
-  })
-})
-
-describe('metadata stripped by bytes', () => {
-  it('drops EXIF from a JPEG and keeps the picture data', async () => {
-    const tagged = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
-      .jpeg()
-      .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
-      .toBuffer()
-    const stripped = stripJpeg(Buffer.concat([tagged, Buffer.from('trailing secret')]))!
-    expect(stripped.includes('secret')).toBe(false)
-    expect((await sharp(stripped).metadata()).exif).toBeUndefined()
-    const [a, b] = await Promise.all([sharp(tagged).raw().toBuffer(), sharp(stripped).raw().toBuffer()])
-    expect(Buffer.compare(a, b)).toBe(0)
-  })
-
-  it.each([3, 6, 8])('leaves a JPEG with orientation %i to the re-encode', async (orientation) => {
-    const turned = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
-      .jpeg()
-      .withMetadata({ orientation })
-      .toBuffer()
-    expect(stripJpeg(turned)).toBeUndefined()
-  })
-
-  it('drops text chunks from a PNG', async () => {
-    const tagged = await sharp(png)
-      .png()
-      .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
-      .toBuffer()
-    const text = Buffer.from('tEXtComment\0secret place')
-    const chunk = Buffer.alloc(12 + text.length - 4)
-    chunk.writeUInt32BE(text.length - 4, 0)
-    text.copy(chunk, 4)
-    const withText = Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)])
-    const stripped = stripPng(withText)!
-    expect(stripped.includes('secret')).toBe(false)
-    expect(Buffer.compare(stripped, png)).toBe(0)
-    // EXIF in a PNG may hold an orientation: the re-encode handles it.
-    expect(tagged.includes('eXIf') ? stripPng(tagged) : undefined).toBeUndefined()
-  })
-
-  it.each([
-    [
-      'JPEG',
-      () =>
-        sharp({ create: { width: 40, height: 30, channels: 3, background: '#c63' } })
-          .jpeg()
-          .toBuffer(),
-      stripJpeg,
-    ],
-    ['PNG', async () => png, stripPng],
-  ])('keeps a %s with nothing to drop as it is, less what follows its end', async (_, make, strip) => {
-    const clean = await make()
-    const stripped = strip(Buffer.concat([clean, Buffer.from('trailing secret')]))!
-    expect(Buffer.compare(stripped, clean)).toBe(0)
-  })
-
-  it.each([
-    ['not a JPEG', Buffer.from('hello')],
-    ['a cut JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00])],
-  ])('gives up on %s', (_, bytes) => {
-    expect(stripJpeg(bytes)).toBeUndefined()
   })
 })

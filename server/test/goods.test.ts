@@ -53,7 +53,8 @@ describe.each(databases)('goods on %s', (kind) => {
         collection_num: 0,
         is_collection: 0,
       })
-      expect(d.img_list.map((p) => path.extname(p.img))).toEqual(['.png', '.jpg', '.webp', '.gif'])
+      // A GIF is one frame once stored, kept as PNG.
+      expect(d.img_list.map((p) => path.extname(p.img))).toEqual(['.png', '.jpg', '.webp', '.png'])
       expect(d.img).toBe(d.img_list[0].img)
       expect(d.img).toMatch(/^http:\/\/shop\.test\/uploads\/goods\//)
       expect(d.m_info).toEqual({ img: 'http://shop.test/static/images/avatar.png', merchant_name: '测试商户' })

@@ -15,6 +15,7 @@ import {
   call,
   databases,
   type Merchant,
+  pictureUrl,
   register,
   startServer,
   type TestServer,
@@ -63,7 +64,11 @@ describe.each(databases)('durable jobs on %s', (kind) => {
   const s = () => server.app.services
   const db = () => s().db.kysely
   const runner = (options: { leaseMs?: number; concurrency?: number } = {}) =>
-    new JobRunner(s().db, mediaJobs(s().db, s().store, 40_000_000), { concurrency: 2, leaseMs: 60_000, ...options })
+    new JobRunner(s().db, mediaJobs(s().db, s().store, server.config.pictures), {
+      concurrency: 2,
+      leaseMs: 60_000,
+      ...options,
+    })
   /** Six goods of six pictures each, 36 thumbnail jobs; reads the pictures' rows. */
   const publishMany = async (m: Merchant) => {
     for (let i = 0; i < 6; i++) {
@@ -113,6 +118,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
         JOB_RUNNER: JSON.stringify({
           database: server.config.database,
           uploads: path.join(server.dataDir, 'uploads'),
+          pictures: server.config.pictures,
           leaseMs,
           // Two at a time, each waiting first: at any moment the runner holds a job.
           concurrency: 2,
@@ -151,6 +157,98 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     const thumb = await s().store.read(rows[0].thumb_path)
     expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
   }, 90_000)
+
+  describe('thumbnails in turns by merchant', () => {
+    /** Publishes `items` goods of `pictures` pictures each for a new merchant; answers the merchant. */
+    const backlog = async (items: number, pictures: number, merchant?: Merchant) => {
+      const m = merchant ?? (await register(server.app))
+      const png = await pictureUrl('png', 64)
+      for (let i = 0; i < items; i++) {
+        const fields = {
+          imgs: Array(pictures).fill(png),
+          uid: m.id,
+          title: `商品${i}`,
+          content: '',
+          c_id: 0,
+          type: true,
+        }
+        expect((await call(server.app, 'addGoods', fields, m.token)).status).toBe(200)
+      }
+      return m
+    }
+    const names = (...merchants: Merchant[]) => new Map(merchants.map((m, i) => [m.id, 'abcd'[i]]))
+    /**
+     * Drains the jobs with one runner of `concurrency`; whose thumbnails were started, in order, by name. `during`
+     * runs as each job starts, before its work.
+     */
+    const startedBy = async (
+      concurrency: number,
+      byName: Map<number, string>,
+      during: (count: number) => Promise<unknown> = async () => {},
+    ) => {
+      const kinds = mediaJobs(s().db, s().store, server.config.pictures)
+      const started: number[] = []
+      const thumb = {
+        ...kinds.thumb,
+        run: async (target: number) => {
+          started.push(target)
+          await during(started.length)
+          return kinds.thumb.run(target)
+        },
+      }
+      await new JobRunner(s().db, { ...kinds, thumb }, { concurrency, leaseMs: 60_000 }).drain()
+      const owners = await db()
+        .selectFrom('goods_pictures as p')
+        .innerJoin('goods as g', 'g.id', 'p.goods_id')
+        .select(['p.id', 'g.merchant_id'])
+        .where('p.id', 'in', started)
+        .execute()
+      const owner = new Map(owners.map((o) => [Number(o.id), byName.get(Number(o.merchant_id))]))
+      return started.map((target) => owner.get(target))
+    }
+
+    it('one merchant’s backlog holds another’s thumbnail back by one job at most', async () => {
+      // Queued in this order: twelve of a's, six of b's, then c's one.
+      const [a, b, c] = [await backlog(2, 6), await backlog(1, 6), await backlog(1, 1)]
+      const order = await startedBy(1, names(a, b, c))
+      expect(order.join('')).toBe(`abc${'ab'.repeat(5)}${'a'.repeat(6)}`)
+    })
+
+    it('a merchant joining while another’s backlog is worked through waits for one of its jobs', async () => {
+      const [a, b] = [await backlog(2, 6), await register(server.app)]
+      const order = await startedBy(1, names(a, b), (count) => (count === 4 ? backlog(1, 1, b) : Promise.resolve()))
+      expect(order.join('')).toBe(`aaaaab${'a'.repeat(7)}`)
+    })
+
+    it('a merchant whose backlog was worked through earlier joins another’s at its front again', async () => {
+      const a = await backlog(1, 6)
+      await startedBy(1, names(a))
+      const b = await backlog(1, 6)
+      await backlog(1, 1, a)
+      expect((await startedBy(1, names(a, b))).join('')).toBe(`ba${'b'.repeat(5)}`)
+    })
+
+    it('with two at a time, the first three taken are one of each merchant’s', async () => {
+      const [a, b, c] = [await backlog(2, 6), await backlog(1, 6), await backlog(1, 1)]
+      const order = await startedBy(2, names(a, b, c))
+      expect(order).toHaveLength(19)
+      expect(order.slice(0, 3).sort()).toEqual(['a', 'b', 'c'])
+    })
+  })
+
+  it.each([1, 2, 5])('a claim of %i takes that many of ten due jobs, and no more', async (n) => {
+    await db()
+      .insertInto('jobs')
+      .values(Array.from({ length: 10 }, (_, i) => ({ kind: 'test', target: i + 1, turn: 10 - i })))
+      .execute()
+    const claimed = await claimJobs(s().db, 'probe', n, 60_000)
+    // By turn: the last written have the first turns.
+    expect(claimed.map((j) => j.target).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: n }, (_, i) => 10 - i).sort((x, y) => x - y),
+    )
+    const held = await db().selectFrom('jobs').select('target').where('claimed_by', '=', 'probe').execute()
+    expect(held).toHaveLength(n)
+  })
 
   const now = Date.now()
   it.each<[string, { tries: number; fails: boolean; everyMs?: number }, 'ran' | 'skipped', unknown]>([
@@ -197,7 +295,7 @@ describe.each(databases)('durable jobs on %s', (kind) => {
 })
 
 describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) => {
-  it('become jobs, beside one sweep and one retention run', async () => {
+  it('become jobs of their merchant’s first turn, beside one sweep, one retention run and the keys forgotten', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
     const { database, unlock, drop } = await testDatabase(kind, dataDir)
     const db = await openDb(database, { migrate: false })
@@ -214,17 +312,20 @@ describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) 
       await migrateToLatest(db.kysely, db.dialect, schema)
       const jobs = await db.kysely
         .selectFrom('jobs')
-        .select(['kind', 'target'])
+        .select(['kind', 'target', 'turn'])
         .orderBy('kind')
         .orderBy('target')
         .execute()
-      expect(jobs.map((j) => [j.kind, Number(j.target)])).toEqual([
-        ['forget_keys', 0],
-        ['retention', 0],
-        ['sweep', 0],
-        ['thumb', 1],
-        ['thumb', 3],
+      // The thumbnails queued share the first turn; the recurring jobs go first when they are due.
+      expect(jobs.map((j) => [j.kind, Number(j.target), Number(j.turn)])).toEqual([
+        ['forget_keys', 0, 0],
+        ['retention', 0, 0],
+        ['sweep', 0, 0],
+        ['thumb', 1, 1],
+        ['thumb', 3, 1],
       ])
+      const turns = await db.kysely.selectFrom('job_turns').select(['merchant_id', 'last_turn']).execute()
+      expect(turns.map((t) => [Number(t.merchant_id), Number(t.last_turn)])).toEqual([[1, 1]])
     } finally {
       await unlock()
       await db.close()

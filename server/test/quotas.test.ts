@@ -8,19 +8,24 @@ const ROOMY: Quotas = {
   goodsPerDay: 1_000,
   pictureBytesPerMinute: 1e9,
   pictureBytesPerDay: 1e9,
+  pictureMegapixelsPerMinute: 1e6,
+  pictureMegapixelsPerDay: 1e6,
 }
 
 describe.each(databases)('quotas on %s', (kind) => {
   let server: TestServer
   let base: string
   let png: string
-  /** The decoded size of `png`. */
+  /** The decoded size of `png`, which counts as one megapixel (the least a picture counts). */
   let size: number
+  /** 3000 × 3000 of one colour: nine megapixels in a few kilobytes. */
+  let large: string
   beforeAll(async () => {
     server = await startServer(kind)
     base = await addressOf(server.app)
     png = await pictureUrl('png', 48)
     size = Buffer.from(png.split(',')[1], 'base64').length
+    large = await pictureUrl('png', 3000)
   })
   afterAll(async () => server?.close())
   // A minute that does not turn over in the middle of a burst.
@@ -33,8 +38,8 @@ describe.each(databases)('quotas on %s', (kind) => {
     vi.useRealTimers()
   })
 
-  const goods = (m: Merchant, pictures = 1): Loose<'addGoods'> => ({
-    imgs: times(pictures, png),
+  const goods = (m: Merchant, pictures = 1, picture = png): Loose<'addGoods'> => ({
+    imgs: times(pictures, picture),
     uid: m.id,
     title: '限额测试',
     content: '',
@@ -92,6 +97,36 @@ describe.each(databases)('quotas on %s', (kind) => {
       },
     ],
     [
+      '10 publishes of 2 pictures at once, 7 megapixels a minute',
+      {
+        quotas: () => ({ pictureMegapixelsPerMinute: 7 }),
+        send: (m) => callsInParallel(base, 'addGoods', times(10, goods(m, 2)), m.token),
+        passed: 3,
+        msg: '上传图片过于频繁，请稍后再试',
+        each: { goods: 1, pictures: 2 },
+      },
+    ],
+    [
+      // The bytes would take all eight: the decoding work is what is counted.
+      '8 publishes of a small file of 9 megapixels at once, 20 megapixels a minute',
+      {
+        quotas: () => ({ pictureMegapixelsPerMinute: 20 }),
+        send: (m) => callsInParallel(base, 'addGoods', times(8, goods(m, 1, large)), m.token),
+        passed: 2,
+        msg: '上传图片过于频繁，请稍后再试',
+        each: { goods: 1, pictures: 1 },
+      },
+    ],
+    [
+      '10 avatars at once, 6 megapixels a day',
+      {
+        quotas: () => ({ pictureMegapixelsPerDay: 6 }),
+        send: (m) => callsInParallel(base, 'setHeadImg', times(10, { uid: m.id, img: png }), m.token),
+        passed: 6,
+        msg: '今天上传的图片已达上限，请明天再试',
+      },
+    ],
+    [
       '10 avatars at once, 6 a day',
       {
         quotas: (size) => ({ pictureBytesPerDay: 6 * size }),
@@ -113,12 +148,15 @@ describe.each(databases)('quotas on %s', (kind) => {
     expect(await stored(m)).toEqual({ goods: c.passed * each.goods, pictures: c.passed * each.pictures })
   })
 
-  it('counts edits’ pictures, and leaves other merchants alone', async () => {
+  it.each<[string, () => Partial<Quotas>]>([
+    ['bytes', () => ({ pictureBytesPerMinute: 5 * size })],
+    ['megapixels', () => ({ pictureMegapixelsPerMinute: 5 })],
+  ])('counts edits’ pictures by their %s, and leaves other merchants alone', async (_, quotas) => {
     const [m, other] = [await register(server.app), await register(server.app)]
     const ids = []
     for (const answer of await callsInParallel(base, 'addGoods', times(3, goods(m)), m.token))
       ids.push((answer.body as { data: { id: number } }).data.id)
-    Object.assign(server.config.quotas, { pictureBytesPerMinute: 5 * size })
+    Object.assign(server.config.quotas, quotas())
     const edits = await callsInParallel(
       base,
       'editGoods',

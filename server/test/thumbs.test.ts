@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { scanBomb } from './fixtures/pictures.ts'
 import {
   call,
   databases,
@@ -103,6 +104,18 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(await rows(id)).toEqual([lost])
     expect(await pending()).toEqual([])
     expect((await list(m))[0].img).toBe(`http://shop.test${lost.path}`)
+  })
+
+  it('a JPEG of too many scans stored before they were counted keeps showing in full, and its job is done', async () => {
+    const m = await register(server.app)
+    const id = await add(m)
+    const [old] = await rows(id)
+    await writeFile(path.join(server.dataDir, old.path), await scanBomb(2560))
+    const before = await uploadedFiles(server.dataDir)
+    await s().jobs.drain()
+    expect(await rows(id)).toEqual([old])
+    expect(await pending()).toEqual([])
+    expect(await uploadedFiles(server.dataDir)).toEqual(before)
   })
 
   const deletes = [

@@ -369,6 +369,59 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO jobs (kind, target) VALUES ('forget_keys', 0)`.execute(db)
       },
     },
+    // Decoding work counted beside the bytes (db/quotas.ts), and thumbnail jobs taken in turns by merchant
+    // (jobs/runner.ts). A merchant's next job has the turn after its last one, and never one the queue has passed:
+    // a merchant with nothing queued joins at the front, one job behind each merchant already there.
+    '0009_picture_work': {
+      async up(db: AnyDb) {
+        for (const column of ['minute_megapixels', 'day_megapixels'])
+          await db.schema
+            .alterTable('quota_usage')
+            .addColumn(column, big, (c) => c.notNull().defaultTo(0))
+            .execute()
+        await db.schema
+          .alterTable('jobs')
+          .addColumn('turn', big, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('jobs_turn').on('jobs').columns(['turn', 'id']).execute()
+        await db.schema
+          .createTable('job_turns')
+          .addColumn('merchant_id', big, (c) => c.primaryKey())
+          .addColumn('last_turn', big, (c) => c.notNull())
+          .execute()
+        // One row: the highest turn claimed so far.
+        await db.schema
+          .createTable('job_round')
+          .addColumn('turn', big, (c) => c.notNull())
+          .execute()
+        await sql`INSERT INTO job_round (turn) VALUES (0)`.execute(db)
+        const merchant = '(SELECT merchant_id FROM goods WHERE id = NEW.goods_id)'
+        const round = '(SELECT turn FROM job_round)'
+        const add = `INSERT INTO job_turns (merchant_id, last_turn) VALUES (${merchant}, ${round} + 1)
+            ON CONFLICT (merchant_id)
+            DO UPDATE SET last_turn = ${dialect === 'pg' ? 'GREATEST' : 'MAX'}(job_turns.last_turn, ${round}) + 1;
+          INSERT INTO jobs (kind, target, turn)
+            VALUES ('thumb', NEW.id, (SELECT last_turn FROM job_turns WHERE merchant_id = ${merchant}))
+            ON CONFLICT (kind, target) DO NOTHING`
+        if (dialect === 'sqlite') {
+          await sql`DROP TRIGGER goods_pictures_thumb_job`.execute(db)
+          await sql
+            .raw(`CREATE TRIGGER goods_pictures_thumb_job AFTER INSERT ON goods_pictures
+              WHEN NEW.thumb_path = NEW.path BEGIN ${add}; END`)
+            .execute(db)
+        } else {
+          await sql
+            .raw(`CREATE OR REPLACE FUNCTION goods_pictures_thumb_job() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${add}; RETURN NULL; END $$`)
+            .execute(db)
+        }
+        // Jobs already queued share the first turn, in their order.
+        await sql`UPDATE jobs SET turn = 1 WHERE kind = 'thumb'`.execute(db)
+        await sql`INSERT INTO job_turns (merchant_id, last_turn)
+          SELECT DISTINCT g.merchant_id, 1 FROM jobs j JOIN goods_pictures p ON p.id = j.target
+          JOIN goods g ON g.id = p.goods_id WHERE j.kind = 'thumb'`.execute(db)
+      },
+    },
     // Logins from new devices and changes of password and phone, for support (db/account-events.ts); and the
     // recurring job that deletes what has ended (jobs/retention.ts).
     '0011_account_events': {

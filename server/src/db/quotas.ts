@@ -2,10 +2,11 @@ import { type RawBuilder, sql } from 'kysely'
 import type { Quotas } from '../config.ts'
 import type { Db } from './index.ts'
 
-/** What one request would add: new goods and picture bytes. */
+/** What one request would add: new goods, picture bytes and the megapixels its pictures decode to. */
 export interface Use {
   goods: number
   bytes: number
+  megapixels: number
 }
 
 export type QuotaName = keyof Quotas
@@ -15,15 +16,20 @@ const DAY_MS = 86_400_000
 // The merchants' day starts at midnight in China.
 const CHINA_MS = 8 * 3_600_000
 
+type Measure = keyof Use
+const MEASURES: readonly Measure[] = ['goods', 'bytes', 'megapixels']
+
 const WINDOWS = [
   {
     window: 'minute',
-    goods: 'minute_goods',
-    bytes: 'minute_bytes',
-    goodsMax: 'goodsPerMinute',
-    bytesMax: 'pictureBytesPerMinute',
+    column: { goods: 'minute_goods', bytes: 'minute_bytes', megapixels: 'minute_megapixels' },
+    max: { goods: 'goodsPerMinute', bytes: 'pictureBytesPerMinute', megapixels: 'pictureMegapixelsPerMinute' },
   },
-  { window: 'day', goods: 'day_goods', bytes: 'day_bytes', goodsMax: 'goodsPerDay', bytesMax: 'pictureBytesPerDay' },
+  {
+    window: 'day',
+    column: { goods: 'day_goods', bytes: 'day_bytes', megapixels: 'day_megapixels' },
+    max: { goods: 'goodsPerDay', bytes: 'pictureBytesPerDay', megapixels: 'pictureMegapixelsPerDay' },
+  },
 ] as const
 
 /**
@@ -41,13 +47,10 @@ export class QuotaUsage {
   /** Takes `use` from the merchant's quotas, or names the first quota it would pass and takes nothing. */
   async take(merchantId: number, use: Use, now = Date.now()): Promise<QuotaName | null> {
     const at = { minute: Math.floor(now / MINUTE_MS), day: Math.floor((now + CHINA_MS) / DAY_MS) }
-    for (const w of WINDOWS) {
-      if (use.goods > this.quotas[w.goodsMax]) return w.goodsMax
-      if (use.bytes > this.quotas[w.bytesMax]) return w.bytesMax
-    }
+    for (const w of WINDOWS) for (const m of MEASURES) if (use[m] > this.quotas[w.max[m]]) return w.max[m]
     // Spent so far in the window that `at` is in: nothing once the row's window is older.
-    const spent = (w: (typeof WINDOWS)[number], column: 'goods' | 'bytes'): RawBuilder<number> =>
-      sql`(CASE WHEN ${sql.ref(w.window)} >= ${at[w.window]} THEN ${sql.ref(w[column])} ELSE 0 END)`
+    const spent = (w: (typeof WINDOWS)[number], m: Measure): RawBuilder<number> =>
+      sql`(CASE WHEN ${sql.ref(w.window)} >= ${at[w.window]} THEN ${sql.ref(w.column[m])} ELSE 0 END)`
     const update = () =>
       this.db.kysely
         .updateTable('quota_usage')
@@ -58,18 +61,16 @@ export class QuotaUsage {
                 w.window,
                 sql`(CASE WHEN ${sql.ref(w.window)} >= ${at[w.window]} THEN ${sql.ref(w.window)} ELSE ${at[w.window]} END)`,
               ],
-              [w.goods, sql`${spent(w, 'goods')} + ${use.goods}`],
-              [w.bytes, sql`${spent(w, 'bytes')} + ${use.bytes}`],
+              ...MEASURES.map((m) => [w.column[m], sql`${spent(w, m)} + ${use[m]}`]),
             ]),
           ),
         )
         .where('merchant_id', '=', merchantId)
         .where((eb) =>
           eb.and(
-            WINDOWS.flatMap((w) => [
-              eb(sql`${spent(w, 'goods')} + ${use.goods}`, '<=', this.quotas[w.goodsMax]),
-              eb(sql`${spent(w, 'bytes')} + ${use.bytes}`, '<=', this.quotas[w.bytesMax]),
-            ]),
+            WINDOWS.flatMap((w) =>
+              MEASURES.map((m) => eb(sql`${spent(w, m)} + ${use[m]}`, '<=', this.quotas[w.max[m]])),
+            ),
           ),
         )
         .returning('merchant_id')
@@ -83,9 +84,11 @@ export class QuotaUsage {
         minute: 0,
         minute_goods: 0,
         minute_bytes: 0,
+        minute_megapixels: 0,
         day: 0,
         day_goods: 0,
         day_bytes: 0,
+        day_megapixels: 0,
       })
       .onConflict((oc) => oc.column('merchant_id').doNothing())
       .execute()
@@ -102,8 +105,8 @@ export class QuotaUsage {
       .executeTakeFirst()
     for (const w of WINDOWS) {
       const current = row && Number(row[w.window]) >= at[w.window]
-      if ((current ? Number(row[w.goods]) : 0) + use.goods > this.quotas[w.goodsMax]) return w.goodsMax
-      if ((current ? Number(row[w.bytes]) : 0) + use.bytes > this.quotas[w.bytesMax]) return w.bytesMax
+      for (const m of MEASURES)
+        if ((current ? Number(row[w.column[m]]) : 0) + use[m] > this.quotas[w.max[m]]) return w.max[m]
     }
     // Refused on a reading that has moved on since: the shortest window is the one to wait for.
     return use.goods ? 'goodsPerMinute' : 'pictureBytesPerMinute'

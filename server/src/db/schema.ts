@@ -33,6 +33,8 @@ export interface Database {
     day: number
     day_goods: number
     day_bytes: number
+    minute_megapixels: number
+    day_megapixels: number
   }
   sessions: {
     id: Generated<number>
@@ -92,6 +94,17 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
+    /** Jobs are taken by turn, then in their order; 0 (the sweep, say) goes first. */
+    turn: Generated<number>
+  }
+  /** The turn of each merchant's latest job. */
+  job_turns: {
+    merchant_id: number
+    last_turn: number
+  }
+  /** One row: the highest turn claimed so far. */
+  job_round: {
+    turn: number
   }
   followers: {
     id: Generated<number>

@@ -38,7 +38,9 @@ export const MAX_TRIES = 5
 const retryDelayMs = (tries: number) => 10_000 * 4 ** (tries - 1)
 
 /**
- * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out.
+ * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out, by their
+ * turn. A merchant's jobs take turns after one another and a new one never gets a turn the queue has passed, so
+ * one merchant's backlog holds another's job back by one job per runner at most (migration 0009 gives the turns).
  * PostgreSQL skips rows another claim holds locked; SQLite runs the statement under its one write lock, so the
  * condition is checked and the claim written with no other writer between.
  */
@@ -49,16 +51,24 @@ export async function claimJobs(db: Db, owner: string, n: number, leaseMs: numbe
     .select('id')
     .where('run_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .orderBy('run_at')
+    .orderBy('turn')
     .orderBy('id')
     .limit(n)
   if (db.dialect === 'pg') due = due.forUpdate().skipLocked()
+  // Chosen once, in a materialised CTE: PostgreSQL may run a limited `IN` subquery again for each row it updates,
+  // each run skipping the rows the last one locked, and so claim more than `n`.
   const rows = await db.kysely
+    .with(
+      (cte) => (db.dialect === 'pg' ? cte('due').materialized() : cte('due')),
+      () => due,
+    )
     .updateTable('jobs')
     .set((eb) => ({ claimed_by: owner, claimed_until: now + leaseMs, tries: eb('tries', '+', 1) }))
-    .where('id', 'in', due)
-    .returning(['id', 'kind', 'target', 'tries'])
+    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
+    .returning(['id', 'kind', 'target', 'tries', 'turn'])
     .execute()
+  const reached = Math.max(0, ...rows.map((r) => Number(r.turn)))
+  if (reached) await db.kysely.updateTable('job_round').set({ turn: reached }).where('turn', '<', reached).execute()
   return rows.map((r) => ({ id: Number(r.id), kind: r.kind, target: Number(r.target), tries: Number(r.tries) }))
 }
 

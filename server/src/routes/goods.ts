@@ -2,10 +2,10 @@ import { fieldOf, GOODS_PAGE_SIZE } from '@kovatra/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/refusal.ts'
 import { type FormPicture, takePicture } from '../intake/data-url.ts'
-import { EXTENSION, preparePicture } from '../media/pictures.ts'
+import { EXTENSION, type MeasuredPicture, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
-import { bytesOf, putPicture, removePictures, spendQuota } from './pictures.ts'
+import { payForPictures, putPicture, removePictures } from './pictures.ts'
 import { type HandlerTable, RawJson } from './types.ts'
 
 const NOT_FOUND = '商品不存在或已删除'
@@ -20,16 +20,11 @@ const takePictures = (imgs: readonly (string | FormPicture)[]) => imgs.map((img)
  * removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its full picture
  * until its job has made the real one.
  */
-async function storePictures(s: Services, log: FastifyBaseLogger, decoded: ReturnType<typeof takePictures>) {
+async function storePictures(s: Services, log: FastifyBaseLogger, measured: readonly MeasuredPicture[]) {
   const results = await Promise.allSettled(
-    decoded.map(async ({ bytes, format }) => {
-      const path = await putPicture(
-        s,
-        log,
-        'goods',
-        EXTENSION[format],
-        await preparePicture(bytes, format, s.config.pictures),
-      )
+    measured.map(async (picture) => {
+      const { format, bytes } = await preparePicture(picture, s.config.pictures)
+      const path = await putPicture(s, log, 'goods', EXTENSION[format], bytes)
       return { path, thumb_path: path }
     }),
   )
@@ -137,8 +132,7 @@ export const goodsHandlers: HandlerTable<
       if (fields.imgs.length < 1 || fields.imgs.length > PICTURES.maxCount)
         refuse('bad_request', `请上传1-${PICTURES.maxCount}张商品图片`)
       const values = goodsValues(s, fields)
-      const checked = takePictures(fields.imgs)
-      await spendQuota(s, merchantId, { goods: 1, bytes: bytesOf(checked) })
+      const checked = await payForPictures(s, merchantId, 1, takePictures(fields.imgs))
       const stored = await storePictures(s, req.log, checked)
       const id = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
       // The thumbnail jobs were written with the rows.
@@ -153,8 +147,8 @@ export const goodsHandlers: HandlerTable<
       const values = goodsValues(s, fields)
       // Refused before any picture is decoded when it cannot fit; the count that decides is taken again below.
       if ((await s.goods.pictureCount(id)).count + fields.imgs.length > PICTURES.maxCount) refuse('bad_request', FULL)
-      const checked = takePictures(fields.imgs)
-      if (checked.length) await spendQuota(s, merchantId, { goods: 0, bytes: bytesOf(checked) })
+      const uploaded = takePictures(fields.imgs)
+      const checked = uploaded.length ? await payForPictures(s, merchantId, 0, uploaded) : []
       const stored = checked.length ? await storePictures(s, req.log, checked) : []
       await withPictures(s, req.log, stored, async () => {
         const change = await s.goods.update(id, merchantId, values, stored, PICTURES.maxCount)

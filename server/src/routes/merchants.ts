@@ -7,10 +7,10 @@ import { DEFAULT_AVATAR, DEFAULT_STYLE_IMG } from '../db/merchants.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import { takePicture } from '../intake/data-url.ts'
-import { EXTENSION, processPicture } from '../media/pictures.ts'
+import { EXTENSION, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
-import { putPicture, removePictures, spendQuota } from './pictures.ts'
+import { payForPictures, putPicture, removePictures } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
 
 const PASSWORD_MIN = 6
@@ -148,10 +148,9 @@ export const merchantHandlers: HandlerTable<
 
   setHeadImg: {
     async handle({ fields, merchantId, req, s }) {
-      const { bytes, format } = takePicture(fields.img, AVATAR.maxBytes)
-      await spendQuota(s, merchantId, { goods: 0, bytes: bytes.length })
-      const picture = await processPicture(bytes, format, s.config.pictures)
-      const path = await putPicture(s, req.log, 'avatars', EXTENSION[format], picture.full)
+      const [measured] = await payForPictures(s, merchantId, 0, [takePicture(fields.img, AVATAR.maxBytes)])
+      const stored = await preparePicture(measured, s.config.pictures)
+      const path = await putPicture(s, req.log, 'avatars', EXTENSION[stored.format], stored.bytes)
       let old: string | null
       try {
         old = await s.merchants.replaceAvatar(merchantId, path)

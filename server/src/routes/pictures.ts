@@ -1,23 +1,51 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { QuotaName, Use } from '../db/quotas.ts'
 import { MSG, refuse } from '../http/refusal.ts'
+import type { PictureFormat } from '../intake/data-url.ts'
+import { type MeasuredPicture, measurePicture, megapixelsOf } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
+
+type UploadedPicture = { bytes: Buffer; format: PictureFormat }
 
 const OVER_QUOTA: Record<QuotaName, string> = {
   goodsPerMinute: '发布商品过于频繁，请稍后再试',
   goodsPerDay: '今天发布的商品已达上限，请明天再试',
   pictureBytesPerMinute: '上传图片过于频繁，请稍后再试',
   pictureBytesPerDay: '今天上传的图片已达上限，请明天再试',
+  pictureMegapixelsPerMinute: '上传图片过于频繁，请稍后再试',
+  pictureMegapixelsPerDay: '今天上传的图片已达上限，请明天再试',
 }
 
-/** Counts the goods and picture bytes against the merchant's quotas before any picture is processed. */
-export async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
+/** Counts a use against the merchant's quotas, or refuses the request and counts nothing. */
+async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
   const over = await s.quotas.take(merchantId, use)
   if (over) refuse('rate_limited', OVER_QUOTA[over])
 }
 
-export const bytesOf = (pictures: readonly { bytes: Buffer }[]): number =>
-  pictures.reduce((sum, p) => sum + p.bytes.length, 0)
+/** Every picture's header read and checked, side by side; the first bad one in their order is the answer. */
+async function measurePictures(s: Services, pictures: readonly UploadedPicture[]): Promise<MeasuredPicture[]> {
+  const results = await Promise.allSettled(pictures.map((p) => measurePicture(p.bytes, p.format, s.config.pictures)))
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) throw failed.reason
+  return results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+}
+
+/**
+ * Counts the goods and the pictures' bytes, then reads the pictures' headers and counts the megapixels they
+ * decode to: each before the work it pays for, so a refused header has still paid for its bytes.
+ */
+export async function payForPictures(
+  s: Services,
+  merchantId: number,
+  goods: number,
+  pictures: readonly UploadedPicture[],
+): Promise<MeasuredPicture[]> {
+  const bytes = pictures.reduce((sum, p) => sum + p.bytes.length, 0)
+  await spendQuota(s, merchantId, { goods, bytes, megapixels: 0 })
+  const measured = await measurePictures(s, pictures)
+  await spendQuota(s, merchantId, { goods: 0, bytes: 0, megapixels: megapixelsOf(measured) })
+  return measured
+}
 
 /**
  * Writes a picture to the store. A store that fails (a full or read-only disk, a bucket out of reach) is the
