@@ -21,6 +21,7 @@ import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
+import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -117,7 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Node enforces the header and request limits only when they are given as the server is made.
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(5_000, timeouts.headersMs / 2) },
     requestTimeout: timeouts.requestMs,

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseTrustProxy, type TrustProxy } from './http/proxy.ts'
 import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
 import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
@@ -34,6 +35,8 @@ export interface Config {
   appDir: string
   publicDir: string
   corsOrigins: string[]
+  /** Who says where a request comes from (`TRUST_PROXY`): no one, this many proxy hops, or these proxies. */
+  trustProxy: TrustProxy
   workers: number
   seed: boolean
   /** Key for code hashes and checkout signatures; shared by every worker. */
@@ -188,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => o.trim())
           .filter(Boolean)
       : DEFAULT_CORS,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     workers,
     seed: parseBool(env.SEED, true),
     secret: loadSecret(dataDir, givenSecret),
