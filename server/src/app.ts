@@ -19,7 +19,7 @@ import { PaymentsRepository } from './db/payments.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
+import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
@@ -177,6 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    reply.header('cache-control', NO_STORE)
     if (error instanceof RefusalError) {
       if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
       return reply.status(error.status).send(error.toBody())
@@ -212,7 +213,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done()
     })
   }
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
+  app.setNotFoundHandler((_req, reply) =>
+    reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound)),
+  )
 
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
