@@ -5,7 +5,7 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
+import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
@@ -19,6 +19,7 @@ import { PaymentsRepository } from './db/payments.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
+import { closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
 import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
@@ -115,7 +116,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(level !== false && { childLoggerFactory: lazyChildLogger }),
     // Fastify's two lines per request give way to one, written below.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: config.bodyLimit,
+    // Routes outside the contract take small bodies; each contract row takes what its fields can carry (below).
+    bodyLimit: SMALL_BODY_LIMIT,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -178,6 +180,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     reply.header('cache-control', NO_STORE)
+    closeIfBodyUnread(req, reply)
     if (error instanceof RefusalError) {
       if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
       return reply.status(error.status).send(error.toBody())
@@ -213,9 +216,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done()
     })
   }
-  app.setNotFoundHandler((_req, reply) =>
-    reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound)),
-  )
+  app.setNotFoundHandler((req, reply) => {
+    closeIfBodyUnread(req, reply)
+    return reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound))
+  })
 
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
@@ -238,6 +242,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
   })
 
+  // A form holds no more than its row's fields can carry: pictures only where the row takes them.
+  app.addHook('onRoute', (route) => {
+    const name = route.url.startsWith(BACKEND_PREFIX) ? route.url.slice(BACKEND_PREFIX.length) : ''
+    if (route.bodyLimit === undefined && Object.hasOwn(endpoints, name))
+      route.bodyLimit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
+  })
   await app.register(backendRoutes, { services })
   const sms = options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log)
   await app.register(smsPlugin, {

@@ -42,6 +42,7 @@ export interface Config {
   /** Key for code hashes and checkout signatures; shared by every worker. */
   secret: string
   logLevel: string | false
+  /** The largest body a route takes (the goods forms with their pictures); most take far less. */
   bodyLimit: number
   rateLimits: { login: RateLimit; sms: RateLimit; codeCheck: RateLimit }
   /** Password tries and codes sent, and where their counts live. */
