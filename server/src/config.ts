@@ -38,6 +38,8 @@ export interface Config {
   /** Who says where a request comes from (`TRUST_PROXY`): no one, this many proxy hops, or these proxies. */
   trustProxy: TrustProxy
   workers: number
+  /** Settings that were taken otherwise than given; printed at start. */
+  warnings: string[]
   seed: boolean
   /** Key for code hashes and checkout signatures; shared by every worker. */
   secret: string
@@ -132,16 +134,45 @@ function parseWorkers(value: string | undefined): number {
   return n
 }
 
+/** PostgreSQL's 100 connections unless told otherwise, less room for start-up, migrations and psql. */
+const PG_CONNECTIONS = 80
+/** A transaction and a read beside it. */
+const PG_POOL_FLOOR = 2
+
 /**
- * PostgreSQL accepts 100 connections unless told otherwise. Without PG_POOL_MAX one instance's workers share 80
- * of them (10 each at most), which leaves room for the start-up's own connection, migrations and psql; with
+ * Without PG_POOL_MAX one instance's workers share 80 of PostgreSQL's connections (10 each at most); with
  * several instances, PG_POOL_MAX × workers × instances must stay below the database's max_connections.
  */
 export function pgPoolMax(text: string | undefined, workers: number): number {
-  if (text === undefined || text === '') return Math.max(2, Math.min(10, Math.floor(80 / workers)))
+  if (text === undefined || text === '')
+    return Math.max(PG_POOL_FLOOR, Math.min(10, Math.floor(PG_CONNECTIONS / workers)))
   const n = Number(text)
   if (!Number.isInteger(n) || n < 1) throw new Error(`PG_POOL_MAX must be a whole number of connections, not "${text}"`)
   return n
+}
+
+/**
+ * The workers one instance starts on PostgreSQL: without PG_POOL_MAX, no more than 80 connections hold at their
+ * pools' floor of 2 (a large host's `auto` would pass the database's limit), with a warning saying so.
+ */
+export function pgWorkers(workers: number, poolText: string | undefined): { workers: number; warning?: string } {
+  const most = Math.floor(PG_CONNECTIONS / PG_POOL_FLOOR)
+  if (poolText) {
+    const total = workers * pgPoolMax(poolText, workers)
+    return total > PG_CONNECTIONS
+      ? {
+          workers,
+          warning: `WORKERS (${workers}) × PG_POOL_MAX may hold ${total} PostgreSQL connections: check max_connections`,
+        }
+      : { workers }
+  }
+  if (workers <= most) return { workers }
+  return {
+    workers: most,
+    warning:
+      `starting ${most} workers, not ${workers}: at ${PG_POOL_FLOOR} PostgreSQL connections each, more would pass the ` +
+      `${PG_CONNECTIONS} one instance keeps to (set PG_POOL_MAX and WORKERS to choose otherwise)`,
+  }
 }
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
@@ -156,9 +187,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR || 'data')
   mkdirSync(dataDir, { recursive: true })
   const url = env.DATABASE_URL
-  const workers = parseWorkers(env.WORKERS)
+  const onPg = url !== undefined && /^postgres(ql)?:\/\//.test(url)
+  const warnings: string[] = []
+  let workers = parseWorkers(env.WORKERS)
+  if (onPg) {
+    const capped = pgWorkers(workers, env.PG_POOL_MAX)
+    workers = capped.workers
+    if (capped.warning) warnings.push(capped.warning)
+  }
   const database: DatabaseConfig =
-    url && /^postgres(ql)?:\/\//.test(url)
+    url && onPg
       ? { kind: 'pg', url, poolMax: pgPoolMax(env.PG_POOL_MAX, workers) }
       : {
           kind: 'sqlite',
@@ -194,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : DEFAULT_CORS,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     workers,
+    warnings,
     seed: parseBool(env.SEED, true),
     secret: loadSecret(dataDir, givenSecret),
     logLevel: env.LOG_LEVEL || 'info',
