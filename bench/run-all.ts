@@ -10,6 +10,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['instances', () => import('./instances.ts')],
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],
+  ['slow-uploads', () => import('./slow-uploads.ts')],
   ['store', () => import('./store.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
