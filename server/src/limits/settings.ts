@@ -16,8 +16,11 @@ export interface LimitSettings {
   login: { pair: Rule; account: Rule; address: Rule }
   /** Wrong old passwords when changing it, per merchant. */
   passwordChange: Rule
-  /** Codes sent: one per phone per minute, a day's worth per phone and per address, and all of them an hour. */
-  sms: { resend: Rule; phone: Rule; address: Rule; total: Rule }
+  /**
+   * Codes sent: one per phone per minute, a day's worth per phone, per address and per network (IPv4 /24, IPv6
+   * /48). No count covers everyone: a flood from some networks leaves the others their codes.
+   */
+  sms: { resend: Rule; phone: Rule; address: Rule; network: Rule }
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -43,7 +46,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       resend: { max: 1, windowMs: MINUTE },
       phone: { max: count(env, 'SMS_PER_PHONE_DAY', 10), windowMs: DAY },
       address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
-      total: { max: count(env, 'SMS_PER_HOUR', 300), windowMs: HOUR },
+      network: { max: perAddress(count(env, 'SMS_PER_NETWORK_DAY', 200)), windowMs: DAY },
     },
   }
 }
