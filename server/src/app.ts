@@ -5,8 +5,14 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
+import { BACKEND_PREFIX, type EndpointName, endpoints, pictureFields, SMS_PATH } from '@kovatra/contract'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+  type preParsingAsyncHookHandler,
+} from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { Sessions } from './auth/sessions.ts'
@@ -19,7 +25,7 @@ import { PaymentsRepository } from './db/payments.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
+import { BodyBudget, closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
 import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
@@ -242,11 +248,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
   })
 
-  // A form holds no more than its row's fields can carry: pictures only where the row takes them.
+  // A form holds no more than its row's fields can carry: pictures only where the row takes them. A picture form
+  // is reserved against its merchant's budget once the session is known (the route's own hook), before it is read.
+  const uploads = new BodyBudget(config.limits.uploadBytesInFlight)
   app.addHook('onRoute', (route) => {
     const name = route.url.startsWith(BACKEND_PREFIX) ? route.url.slice(BACKEND_PREFIX.length) : ''
-    if (route.bodyLimit === undefined && Object.hasOwn(endpoints, name))
-      route.bodyLimit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
+    if (route.bodyLimit !== undefined || !Object.hasOwn(endpoints, name)) return
+    const limit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
+    route.bodyLimit = limit
+    if (Object.keys(pictureFields(name as EndpointName)).length === 0) return
+    const reserve: preParsingAsyncHookHandler = async (req, reply) => {
+      const merchantId = req.actor?.merchantId
+      if (merchantId != null) uploads.take(merchantId, req, reply, limit)
+    }
+    route.preParsing = [route.preParsing ?? []].flat().concat(reserve)
   })
   await app.register(backendRoutes, { services })
   const sms = options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log)

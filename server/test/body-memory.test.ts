@@ -16,6 +16,10 @@ interface Refused {
  * it; resolves the answer's head as it arrives.
  */
 function dripping(port: number, path: string, headers: Record<string, string>, start: string) {
+  return drip(port, path, headers, start).answered
+}
+
+function drip(port: number, path: string, headers: Record<string, string>, start: string) {
   // Half-open allowed: the client goes on sending after the server's FIN, so only the server can end it.
   const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true })
   socket.on('error', () => {})
@@ -23,7 +27,7 @@ function dripping(port: number, path: string, headers: Record<string, string>, s
   socket.write(`${lines.join('\r\n')}\r\n\r\n${start}`)
   const timer = setInterval(() => socket.writable && socket.write('A'), 100)
   let text = ''
-  return new Promise<Refused>((resolve) => {
+  const answered = new Promise<Refused>((resolve) => {
     const closed = new Promise<void>((done) =>
       socket.on('close', () => {
         clearInterval(timer)
@@ -35,9 +39,12 @@ function dripping(port: number, path: string, headers: Record<string, string>, s
       if (text.includes('\r\n\r\n')) resolve({ head: text.slice(0, text.indexOf('\r\n\r\n')), closed })
     })
   })
+  return { socket, answered }
 }
 
 const form = 'application/x-www-form-urlencoded'
+// Two full goods forms fit, a third does not.
+const UPLOAD_BUDGET = 10_000_000
 
 describe.each(databases)('bodies a client may make the server hold, on %s', (kind) => {
   let server: TestServer
@@ -45,7 +52,9 @@ describe.each(databases)('bodies a client may make the server hold, on %s', (kin
   let merchant: Merchant
   beforeAll(async () => {
     // The request time-out stays far off: only the server's own close can end these connections in time.
-    server = await startServer(kind)
+    server = await startServer(kind, (c) => {
+      c.limits.uploadBytesInFlight = UPLOAD_BUDGET
+    })
     port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port)
     merchant = await register(server.app)
   })
@@ -87,6 +96,37 @@ describe.each(databases)('bodies a client may make the server hold, on %s', (kin
     const res = await call(server.app, 'goMerchantLogin', { u_name: wide(maxOf('u_name')), pwd: wide(maxOf('pwd')) })
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ data: 0 })
+  })
+
+  it("holds a merchant's picture forms in flight to its budget, and gives it back when they end", async () => {
+    const full = String(4_700_000)
+    const auth = { 'Content-Type': form, 'Content-Length': full, Authorization: `Bearer ${merchant.token}` }
+    const uploads = [0, 1, 2].map(() => drip(port, endpointPath('addGoods'), auth, `uid=${merchant.id}&imgs=`))
+    // Two are read as they come; whichever comes third is refused before its body.
+    const first = await Promise.race(uploads.map((u) => u.answered))
+    expect(first.head).toMatch(/^HTTP\/1\.1 429 /)
+    expect(first.head).toMatch(/\r\nconnection: close\r\n/i)
+    await first.closed
+    // Another merchant's upload is not held back by this one's.
+    const other = await register(server.app)
+    const theirs = await server.app.inject({
+      method: 'POST',
+      url: endpointPath('addGoods'),
+      headers: { 'content-type': form, authorization: `Bearer ${other.token}` },
+      payload: `uid=${other.id}&title=x&imgs=${'A'.repeat(4_600_000)}`,
+    })
+    expect(theirs.statusCode).toBe(400)
+    // Once the held uploads end, the merchant has its budget again.
+    for (const u of uploads) u.socket.destroy()
+    while ((await new Promise<number>((r) => server.app.server.getConnections((_, n) => r(n)))) > 0)
+      await new Promise((resolve) => setImmediate(resolve))
+    const again = await server.app.inject({
+      method: 'POST',
+      url: endpointPath('addGoods'),
+      headers: { 'content-type': form, authorization: `Bearer ${merchant.token}` },
+      payload: `uid=${merchant.id}&title=x&imgs=${'A'.repeat(4_600_000)}`,
+    })
+    expect(again.statusCode).toBe(400)
   })
 
   it('a refused request does not keep its connection for the next one', async () => {

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { EndpointDef, FieldDef } from '@kovatra/contract'
 import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify'
+import { MSG, refuse } from './refusal.ts'
 
 /**
  * The body of a route outside the contract: the checkout page's forms carry an order token and a provider name,
@@ -120,4 +121,28 @@ export function closeIfBodyUnread(req: FastifyRequest, reply: FastifyReply): voi
   // Node ends a `Connection: close` socket through this once the answer is written.
   const socket = req.raw.socket as Socket & { destroySoon?: () => void }
   socket.destroySoon = () => lingerThenClose(socket)
+}
+
+/**
+ * The body bytes each merchant's requests may have in flight in this process, reserved by their declared length
+ * before they are read: a session cannot open upload after upload and make the server hold them all.
+ */
+export class BodyBudget {
+  private readonly held = new Map<number, number>()
+
+  constructor(private readonly perMerchant: number) {}
+
+  /** Reserves the request's body for the merchant until its answer is done; refuses when that passes the budget. */
+  take(merchantId: number, req: FastifyRequest, reply: FastifyReply, limit: number): void {
+    const declared = Number(req.headers['content-length'] ?? limit)
+    const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, limit) : limit
+    const now = this.held.get(merchantId) ?? 0
+    if (now + bytes > this.perMerchant) refuse('rate_limited', MSG.rateLimited)
+    this.held.set(merchantId, now + bytes)
+    reply.raw.once('close', () => {
+      const left = (this.held.get(merchantId) ?? bytes) - bytes
+      if (left > 0) this.held.set(merchantId, left)
+      else this.held.delete(merchantId)
+    })
+  }
 }

@@ -21,6 +21,8 @@ export interface LimitSettings {
    * /48). No count covers everyone: a flood from some networks leaves the others their codes.
    */
   sms: { resend: Rule; phone: Rule; address: Rule; network: Rule }
+  /** Picture form bytes one merchant's requests may have in flight in one process. */
+  uploadBytesInFlight: number
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -48,5 +50,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
       network: { max: perAddress(count(env, 'SMS_PER_NETWORK_DAY', 200)), windowMs: DAY },
     },
+    // Six full goods forms at once, where the app sends one.
+    uploadBytesInFlight: count(env, 'UPLOAD_MB_IN_FLIGHT', 30) * 1_000_000,
   }
 }
