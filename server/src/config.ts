@@ -175,6 +175,8 @@ export function pgWorkers(workers: number, poolText: string | undefined): { work
   }
 }
 
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.')
+
 function parseBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
@@ -195,6 +197,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers = capped.workers
     if (capped.warning) warnings.push(capped.warning)
   }
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  if (typeof trustProxy === 'number' && !isLoopback(host))
+    warnings.push(
+      `TRUST_PROXY=${trustProxy} believes X-Forwarded-For from whoever connects, and HOST is ${host}: let only the ` +
+        'proxy reach this port, or name the proxies in TRUST_PROXY by address',
+    )
   const database: DatabaseConfig =
     url && onPg
       ? { kind: 'pg', url, poolMax: pgPoolMax(env.PG_POOL_MAX, workers) }
@@ -230,7 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => o.trim())
           .filter(Boolean)
       : DEFAULT_CORS,
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    trustProxy,
     workers,
     warnings,
     seed: parseBool(env.SEED, true),

@@ -1,4 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { parseTrustProxy } from '../src/http/proxy.ts'
 import { startServer, type TestServer, wireRequest } from './helpers.ts'
 import { inParallel } from './parallel.ts'
@@ -31,7 +35,14 @@ const loopbackOf: Record<string, string> = { '203.0.113.7': '127.4.0.7', '198.51
 
 describe('the client address behind proxies', () => {
   const servers: TestServer[] = []
-  afterAll(async () => Promise.all(servers.map((s) => s.close())))
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-proxy-'))
+  })
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    await rm(dataDir, { recursive: true, force: true })
+  })
 
   it.each(deployments)('%s: forged left-most entries do not make one client many', async (_, d) => {
     const server = await startServer('sqlite', (c) => {
@@ -67,6 +78,14 @@ describe('the client address behind proxies', () => {
     ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('TRUST_PROXY=%j is taken as %j', (text, expected) => {
     expect(parseTrustProxy(text)).toEqual(expected)
+  })
+
+  it.each([
+    [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, [expect.stringMatching(/^TRUST_PROXY=1 believes .* HOST is 0\.0\.0\.0/)]],
+    [{ TRUST_PROXY: '1', HOST: '127.0.0.1' }, []],
+    [{ TRUST_PROXY: '10.0.0.0/8', HOST: '0.0.0.0' }, []],
+  ])('%o warns at start: %o', (env, warnings) => {
+    expect(loadConfig({ SEED: '0', SECRET: 's', DATA_DIR: dataDir, ...env }).warnings).toEqual(warnings)
   })
 
   it.each([
