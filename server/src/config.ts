@@ -100,8 +100,8 @@ export interface Timeouts {
 }
 
 /**
- * A body at its limit (six pictures as Base64, 5.5 MB) takes about 30 s at 1.5 Mbit/s: the whole request may take
- * four times that. A radio that stalls for seconds stays under the idle limit.
+ * A goods form at its bound (six pictures as Base64, 4.7 MB) takes about 25 s at 1.5 Mbit/s: the whole request may
+ * take four times that. A radio that stalls for seconds stays under the idle limit.
  */
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, idleMs: 30_000, requestMs: 120_000, keepAliveMs: 72_000 }
 
@@ -109,7 +109,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 const DEFAULT_CORS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
 
-/** Six goods pictures of 512000 bytes as Base64 in an urlencoded body, plus the other fields. */
+/** The most any route takes; each contract row takes what its fields can carry below it (http/body.ts). */
 export const DEFAULT_BODY_LIMIT = 5_500_000
 
 function loadSecret(dataDir: string, given: string | undefined): string {
