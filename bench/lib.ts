@@ -46,6 +46,7 @@ export async function freePort(): Promise<number> {
 interface MemFigures {
   base: { rss: number; heap: number; external: number }
   peak: { rss: number; heap: number; external: number }
+  now: { rss: number; heap: number; external: number }
 }
 
 export class Child {
@@ -130,6 +131,11 @@ export class Child {
     try {
       writeFileSync(`/proc/${this.pid}/clear_refs`, '5')
     } catch {}
+  }
+
+  /** The figures now, after a GC when the process runs with --expose-gc. */
+  held(): Promise<MemFigures> {
+    return this.ask('mem-held')
   }
 
   async mem(): Promise<MemFigures & { hwm: number }> {

@@ -38,6 +38,11 @@ export function serveMemoryProbe(): void {
       peak = { ...base }
     }
     if (msg.type === 'mem-read') sample()
-    if (msg.type.startsWith('mem-')) process.send?.({ id: msg.id, base, peak })
+    // What is held right now: after a GC where the process allows one.
+    if (msg.type === 'mem-held') global.gc?.()
+    if (msg.type.startsWith('mem-')) {
+      const m = process.memoryUsage()
+      process.send?.({ id: msg.id, base, peak, now: { rss: m.rss, heap: m.heapUsed, external: m.external } })
+    }
   })
 }

@@ -12,6 +12,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],
   ['pictures', () => import('./picture-work.ts')],
+  ['slow-uploads', () => import('./slow-uploads.ts')],
   ['store', () => import('./store.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],

@@ -5,8 +5,21 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { BACKEND_PREFIX, endpoints, IDEMPOTENCY_HEADER, SMS_PATH } from '@kovatra/contract'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
+import {
+  BACKEND_PREFIX,
+  type EndpointName,
+  endpoints,
+  IDEMPOTENCY_HEADER,
+  pictureFields,
+  SMS_PATH,
+} from '@kovatra/contract'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+  type preParsingAsyncHookHandler,
+} from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { DeviceTokens } from './auth/devices.ts'
@@ -22,8 +35,10 @@ import { PaymentsRepository } from './db/payments.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { BARE_HEADERS, registerSecurityHeaders } from './http/headers.ts'
+import { BodyBudget, closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
+import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
+import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
@@ -121,10 +136,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(level !== false && { childLoggerFactory: lazyChildLogger }),
     // Fastify's two lines per request give way to one, written below.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: config.bodyLimit,
+    // Routes outside the contract take small bodies; each contract row takes what its fields can carry (below).
+    bodyLimit: SMALL_BODY_LIMIT,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Node enforces the header and request limits only when they are given as the server is made.
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(5_000, timeouts.headersMs / 2) },
     requestTimeout: timeouts.requestMs,
@@ -199,6 +215,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    reply.header('cache-control', NO_STORE)
+    closeIfBodyUnread(req, reply)
     if (error instanceof RefusalError) {
       if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
       return reply.status(error.status).send(error.toBody())
@@ -234,7 +252,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done()
     })
   }
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalBody('not_found', MSG.notFound)))
+  app.setNotFoundHandler((req, reply) => {
+    closeIfBodyUnread(req, reply)
+    return reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound))
+  })
 
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
@@ -257,6 +278,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
   })
 
+  // A form holds no more than its row's fields can carry: pictures only where the row takes them. A picture form
+  // is reserved against its merchant's budget once the session is known (the route's own hook), before it is read.
+  const uploads = new BodyBudget(config.limits.uploadBytesInFlight)
+  app.addHook('onRoute', (route) => {
+    const name = route.url.startsWith(BACKEND_PREFIX) ? route.url.slice(BACKEND_PREFIX.length) : ''
+    if (route.bodyLimit !== undefined || !Object.hasOwn(endpoints, name)) return
+    const limit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
+    route.bodyLimit = limit
+    if (Object.keys(pictureFields(name as EndpointName)).length === 0) return
+    const reserve: preParsingAsyncHookHandler = async (req, reply) => {
+      const merchantId = req.actor?.merchantId
+      if (merchantId != null) uploads.take(merchantId, req, reply, limit)
+    }
+    route.preParsing = [route.preParsing ?? []].flat().concat(reserve)
+  })
   await app.register(backendRoutes, { services })
   await app.register(smsPlugin, {
     prefix: config.smsPrefix,

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseTrustProxy, type TrustProxy } from './http/proxy.ts'
 import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
 import { type PaymentSettings, paymentRefusals, readPaymentSettings } from './payments/settings.ts'
@@ -34,11 +35,16 @@ export interface Config {
   appDir: string
   publicDir: string
   corsOrigins: string[]
+  /** Who says where a request comes from (`TRUST_PROXY`): no one, this many proxy hops, or these proxies. */
+  trustProxy: TrustProxy
   workers: number
+  /** Settings that were taken otherwise than given; printed at start. */
+  warnings: string[]
   seed: boolean
   /** Key for code hashes and checkout signatures; shared by every worker. */
   secret: string
   logLevel: string | false
+  /** The largest body a route takes (the goods forms with their pictures); most take far less. */
   bodyLimit: number
   rateLimits: { login: RateLimit; sms: RateLimit; codeCheck: RateLimit }
   /** Password tries and codes sent, and where their counts live. */
@@ -106,8 +112,8 @@ export interface Timeouts {
 }
 
 /**
- * A body at its limit (six pictures as Base64, 5.5 MB) takes about 30 s at 1.5 Mbit/s: the whole request may take
- * four times that. A radio that stalls for seconds stays under the idle limit.
+ * A goods form at its bound (six pictures as Base64, 4.7 MB) takes about 25 s at 1.5 Mbit/s: the whole request may
+ * take four times that. A radio that stalls for seconds stays under the idle limit.
  */
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, idleMs: 30_000, requestMs: 120_000, keepAliveMs: 72_000 }
 
@@ -115,7 +121,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 const DEFAULT_CORS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
 
-/** Six goods pictures of 512000 bytes as Base64 in an urlencoded body, plus the other fields. */
+/** The most any route takes; each contract row takes what its fields can carry below it (http/body.ts). */
 export const DEFAULT_BODY_LIMIT = 5_500_000
 
 const DAY_MS = 24 * 3600_000
@@ -142,17 +148,48 @@ function parseWorkers(value: string | undefined): number {
   return n
 }
 
+/** PostgreSQL's 100 connections unless told otherwise, less room for start-up, migrations and psql. */
+const PG_CONNECTIONS = 80
+/** A transaction and a read beside it. */
+const PG_POOL_FLOOR = 2
+
 /**
- * PostgreSQL accepts 100 connections unless told otherwise. Without PG_POOL_MAX one instance's workers share 80
- * of them (10 each at most), which leaves room for the start-up's own connection, migrations and psql; with
+ * Without PG_POOL_MAX one instance's workers share 80 of PostgreSQL's connections (10 each at most); with
  * several instances, PG_POOL_MAX × workers × instances must stay below the database's max_connections.
  */
 export function pgPoolMax(text: string | undefined, workers: number): number {
-  if (text === undefined || text === '') return Math.max(2, Math.min(10, Math.floor(80 / workers)))
+  if (text === undefined || text === '')
+    return Math.max(PG_POOL_FLOOR, Math.min(10, Math.floor(PG_CONNECTIONS / workers)))
   const n = Number(text)
   if (!Number.isInteger(n) || n < 1) throw new Error(`PG_POOL_MAX must be a whole number of connections, not "${text}"`)
   return n
 }
+
+/**
+ * The workers one instance starts on PostgreSQL: without PG_POOL_MAX, no more than 80 connections hold at their
+ * pools' floor of 2 (a large host's `auto` would pass the database's limit), with a warning saying so.
+ */
+export function pgWorkers(workers: number, poolText: string | undefined): { workers: number; warning?: string } {
+  const most = Math.floor(PG_CONNECTIONS / PG_POOL_FLOOR)
+  if (poolText) {
+    const total = workers * pgPoolMax(poolText, workers)
+    return total > PG_CONNECTIONS
+      ? {
+          workers,
+          warning: `WORKERS (${workers}) × PG_POOL_MAX may hold ${total} PostgreSQL connections: check max_connections`,
+        }
+      : { workers }
+  }
+  if (workers <= most) return { workers }
+  return {
+    workers: most,
+    warning:
+      `starting ${most} workers, not ${workers}: at ${PG_POOL_FLOOR} PostgreSQL connections each, more would pass the ` +
+      `${PG_CONNECTIONS} one instance keeps to (set PG_POOL_MAX and WORKERS to choose otherwise)`,
+  }
+}
+
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.')
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -166,9 +203,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR || 'data')
   mkdirSync(dataDir, { recursive: true })
   const url = env.DATABASE_URL
-  const workers = parseWorkers(env.WORKERS)
+  const onPg = url !== undefined && /^postgres(ql)?:\/\//.test(url)
+  const warnings: string[] = []
+  let workers = parseWorkers(env.WORKERS)
+  if (onPg) {
+    const capped = pgWorkers(workers, env.PG_POOL_MAX)
+    workers = capped.workers
+    if (capped.warning) warnings.push(capped.warning)
+  }
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  if (typeof trustProxy === 'number' && !isLoopback(host))
+    warnings.push(
+      `TRUST_PROXY=${trustProxy} believes X-Forwarded-For from whoever connects, and HOST is ${host}: let only the ` +
+        'proxy reach this port, or name the proxies in TRUST_PROXY by address',
+    )
   const database: DatabaseConfig =
-    url && /^postgres(ql)?:\/\//.test(url)
+    url && onPg
       ? { kind: 'pg', url, poolMax: pgPoolMax(env.PG_POOL_MAX, workers) }
       : {
           kind: 'sqlite',
@@ -202,7 +252,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => o.trim())
           .filter(Boolean)
       : DEFAULT_CORS,
+    trustProxy,
     workers,
+    warnings,
     seed: parseBool(env.SEED, true),
     secret: loadSecret(dataDir, givenSecret),
     logLevel: env.LOG_LEVEL || 'info',

@@ -57,6 +57,7 @@ function banner(): void {
     : path.join(config.dataDir, 'uploads')
   console.log(`  pictures: ${where}${pictureUrl ? `, read from ${pictureUrl}` : ''}`)
   if (existsSync(demoFile)) console.log(`  demo account: ${DEMO_ACCOUNT} (password in ${demoFile})`)
+  for (const warning of config.warnings) console.warn(`  warning: ${warning}`)
   console.log(
     {
       outbox: `  SMS codes: ${path.join(config.dataDir, 'sms-outbox.jsonl')}${config.production ? '' : ` and ${config.publicUrl}/dev/sms-outbox?phone=<phone>`}`,

@@ -99,6 +99,7 @@ describe('answers to a hostile client', () => {
     expect(JSON.stringify(answer.headers)).not.toContain(MARK)
     expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
     expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
+    expect(answer.headers['cache-control']).toBe('no-store')
   })
 
   it.each([
@@ -114,6 +115,9 @@ describe('answers to a hostile client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    // JSON may name a merchant: never kept by a cache; pictures and files keep their long caching.
+    if (csp === API_CSP) expect(res.headers['cache-control']).toBe('no-store')
+    else expect(res.headers['cache-control']).not.toContain('no-store')
     // Document-only headers are left off JSON answers, and only there.
     expect(res.headers['referrer-policy']).toBe(csp === API_CSP ? undefined : 'no-referrer')
     const policy = String(res.headers['content-security-policy'])

@@ -80,7 +80,7 @@ export async function startServer(
   config.rateLimits = { login: roomy, sms: roomy, codeCheck: roomy }
   // Every test file registers its merchants from one address; per account and per phone limits stay as they are.
   const { login, sms } = config.limits
-  for (const rule of [login.address, sms.address, sms.total]) rule.max = 10_000
+  for (const rule of [login.address, sms.address, sms.network]) rule.max = 10_000
   tweak(config)
   let app: FastifyInstance
   try {

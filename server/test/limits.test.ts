@@ -34,7 +34,7 @@ function tight(c: Config) {
     resend: { max: 1, windowMs: MINUTE },
     phone: { max: 3, windowMs: DAY },
     address: { max: 10, windowMs: DAY },
-    total: { max: 10_000, windowMs: HOUR },
+    network: { max: 10_000, windowMs: DAY },
   }
 }
 
@@ -386,7 +386,7 @@ describe.each(databases)('limits under parallel requests on %s', (kind) => {
   })
 })
 
-describe.each(databases)('SMS caps per phone and in all on %s', (kind) => {
+describe.each(databases)('SMS caps per phone on %s', (kind) => {
   let server: TestServer
   let base: string
   beforeAll(async () => {
@@ -395,7 +395,6 @@ describe.each(databases)('SMS caps per phone and in all on %s', (kind) => {
       // No resend interval to wait for, so that the day's count per phone is reached at once.
       c.limits.sms.resend = { max: 1, windowMs: 1 }
       c.limits.sms.address = { max: 1_000, windowMs: DAY }
-      c.limits.sms.total = { max: 12, windowMs: HOUR }
     })
     base = await server.app.listen({ host: '127.0.0.1', port: 0 })
   })
@@ -415,13 +414,38 @@ describe.each(databases)('SMS caps per phone and in all on %s', (kind) => {
       data: null,
     })
   })
+})
 
-  it('sends no more than the hour allows in all, from any address', async () => {
-    const sends = await burst(30, (i) => send(base, 'sendMessKVT', { phone: newPhone() }, { from: `127.0.1.${i + 1}` }))
-    // The test before took three of the twelve.
-    expect(sends.filter((a) => a.body === 0)).toHaveLength(9)
-    for (const refused of refusedTooMany(sends))
-      expect(refused.body).toEqual({ error: 'rate_limited', msg: '验证码发送繁忙，请1小时后再试', data: null })
+describe.each(databases)('SMS under a flood on %s', (kind) => {
+  const NETWORK_MAX = 30
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer(kind, (c) => {
+      tight(c)
+      c.limits.sms.network = { max: NETWORK_MAX, windowMs: DAY }
+    })
+  })
+  afterAll(async () => server?.close())
+
+  const sendFrom = async (remoteAddress: string) => {
+    const res = await server.app.inject({ ...wireRequest('sendMessKVT', { phone: newPhone() }), remoteAddress })
+    return { status: res.statusCode, body: res.json() as unknown }
+  }
+
+  // 32 addresses of one network, ten sends each (the per-address day is ten), then a stranger from another network.
+  it.each([
+    ['IPv4 addresses of one /24', (i: number) => `10.9.1.${i + 1}`, '10.9.2.1'],
+    ['IPv6 /64s of one /48', (i: number) => `2001:db8:9:${i + 1}::1`, '2001:db8:a::1'],
+    ['IPv4-mapped IPv6 addresses of one /24', (i: number) => `::ffff:10.8.1.${i + 1}`, '::ffff:10.8.2.1'],
+  ])('%s share one budget; another network still gets its codes', async (_, attacker, stranger) => {
+    const answers = []
+    for (let i = 0; i < 32; i++) for (let n = 0; n < 10; n++) answers.push(await sendFrom(attacker(i)))
+    expect(answers.filter((a) => a.body === 0)).toHaveLength(NETWORK_MAX)
+    for (const refused of answers.filter((a) => a.body !== 0)) {
+      expect(refused.status).toBe(429)
+      expect(refused.body).toEqual({ error: 'rate_limited', msg: '获取验证码过于频繁，请24小时后再试', data: null })
+    }
+    expect(await sendFrom(stranger)).toEqual({ status: 200, body: 0 })
   })
 })
 

@@ -1,11 +1,20 @@
 import pg from 'pg'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { NEEDS_PG, PG_URL, Site } from './instances.ts'
 import { inParallel, times } from './parallel.ts'
 
+// The cores `WORKERS=auto` sees: a large host is played by setting them.
+const host = vi.hoisted(() => ({ cores: 0 }))
+vi.mock('node:os', async (importOriginal) => {
+  const os = await importOriginal<typeof import('node:os')>()
+  return { ...os, availableParallelism: () => host.cores || os.availableParallelism() }
+})
+
+const pgConfig = (env: Record<string, string>) =>
+  loadConfig({ DATABASE_URL: 'postgres://x@127.0.0.1/x', SEED: '0', SECRET: 's', ...env })
 const poolOf = (env: Record<string, string>) => {
-  const { database } = loadConfig({ DATABASE_URL: 'postgres://x@127.0.0.1/x', SEED: '0', SECRET: 's', ...env })
+  const { database } = pgConfig(env)
   return database.kind === 'pg' ? database.poolMax : undefined
 }
 
@@ -22,9 +31,36 @@ describe('PG_POOL_MAX', () => {
     expect(poolOf(env)).toBe(pool)
   })
 
-  it('keeps one instance within 80 connections at any worker count up to 40 without the setting', () => {
-    for (let workers = 1; workers <= 40; workers++)
-      expect(poolOf({ WORKERS: String(workers) })! * workers).toBeLessThanOrEqual(80)
+  it('keeps one instance within 80 connections at any worker count without the setting', () => {
+    for (let workers = 1; workers <= 200; workers++) {
+      const config = pgConfig({ WORKERS: String(workers) })
+      expect(poolOf({ WORKERS: String(workers) })! * config.workers).toBeLessThanOrEqual(80)
+    }
+  })
+
+  describe('WORKERS=auto', () => {
+    afterEach(() => {
+      host.cores = 0
+    })
+
+    it.each<[number, Record<string, string>, number, number, RegExp | undefined]>([
+      [8, {}, 8, 10, undefined],
+      [16, {}, 16, 5, undefined],
+      // 128 workers at their floor of 2 would hold 256 connections.
+      [128, {}, 40, 2, /starting 40 workers, not 128/],
+      [64, { PG_POOL_MAX: '4' }, 64, 4, /may hold 256 PostgreSQL connections/],
+    ])('on %i cores with %o starts %i workers of %i connections', (cores, env, workers, pool, warning) => {
+      host.cores = cores
+      const config = pgConfig({ WORKERS: 'auto', ...env })
+      expect([config.workers, poolOf({ WORKERS: 'auto', ...env })]).toEqual([workers, pool])
+      if (warning) expect(config.warnings).toEqual([expect.stringMatching(warning)])
+      else expect(config.warnings).toEqual([])
+    })
+
+    it('is not capped on SQLite, which holds no connections', () => {
+      host.cores = 128
+      expect(loadConfig({ SEED: '0', SECRET: 's', WORKERS: 'auto' }).workers).toBe(128)
+    })
   })
 
   it.each(['0', '-1', '2.5', 'ten'])('refuses PG_POOL_MAX=%s with what to set', (value) => {

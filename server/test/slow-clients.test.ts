@@ -26,7 +26,7 @@ function trickle(port: number, opening: string, drip: string): Slow {
 }
 
 const HEADERS_FOREVER = 'GET /healthz HTTP/1.1\r\nHost: shop.test\r\nX-Slow: '
-const BODY_FOREVER = `POST ${BACKEND_PREFIX}goMerchantLogin HTTP/1.1\r\nHost: shop.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000000\r\n\r\npwd=`
+const BODY_FOREVER = `POST ${BACKEND_PREFIX}goMerchantLogin HTTP/1.1\r\nHost: shop.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 2000\r\n\r\npwd=`
 
 describe('slow clients', () => {
   let server: TestServer

@@ -67,6 +67,9 @@ describe.each(databases)('views on %s', (kind) => {
     ],
     ['two visitors and their address', [{ ...a(1), visitor: 0 }, { ...a(1), visitor: 1 }, a(1)], 3],
     ['the owner', ['owner', 'owner'], 0],
+    // One subscriber holds a whole IPv6 /64.
+    ['two addresses of one IPv6 /64', [{ address: '2001:db8:7:1::5' }, { address: '2001:db8:7:1:abcd::9' }], 1],
+    ['two IPv6 /64s', [{ address: '2001:db8:7:1::5' }, { address: '2001:db8:7:2::5' }], 2],
   ])('%s: counted %i', async (_, viewers, expected) => {
     const id = await publish(server.app, owner, png)
     await Promise.all(viewers.map((v) => view(id, v)))
@@ -81,6 +84,18 @@ describe.each(databases)('views on %s', (kind) => {
     vi.setSystemTime(Date.now() + WINDOW_MS + 1)
     expect((await view(id, a(7))).views).toBe(2)
     expect(await stored(id)).toBe(2)
+  })
+
+  it('remembers no viewer for ids that name no goods, so they crowd out none who viewed', async () => {
+    const id = await publish(server.app, owner, png)
+    expect((await view(id, a(11))).views).toBe(1)
+    const remembered = server.app.services.views.size
+    const missing = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => view(id + 1_000_000 + i, { address: `10.3.${i >> 8}.${i & 255}` })),
+    )
+    expect(missing.every((m) => m.status === 404)).toBe(true)
+    expect(server.app.services.views.size).toBe(remembered)
+    expect((await view(id, a(11))).views).toBe(1)
   })
 
   it('answers the detail when its view cannot be written, and counts that viewer on the next view', async () => {

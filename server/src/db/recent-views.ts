@@ -24,6 +24,11 @@ export class RecentViews {
     return true
   }
 
+  /** Viewers remembered now. */
+  get size(): number {
+    return this.until.size
+  }
+
   /** The view was not recorded after all: the next one counts. */
   forget(key: string): void {
     this.until.delete(key)

@@ -34,8 +34,12 @@ export const API_CSP = policy({
   'frame-ancestors': ["'none'"],
 })
 
+/** JSON answers name merchants, phones and sessions: no cache on the way keeps a copy. */
+export const NO_STORE = 'no-store'
+
 /** For answers written before any route runs (a request Node could not parse or that timed out). */
 export const BARE_HEADERS: Record<string, string> = {
+  'cache-control': NO_STORE,
   'content-security-policy': UPLOAD_CSP,
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
@@ -99,7 +103,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * plugin does, in two hooks) cost a third of the API's throughput.
  *
  * JSON answers (paths under `jsonPrefixes`) carry the four headers that act on a response that is no page:
- * nosniff, HSTS, and a policy and frame option that keep it out of frames. Helmet's others only shape documents
+ * nosniff, HSTS, and a policy and frame option that keep it out of frames; and `no-store`. Helmet's others only shape documents
  * (opener policy, agent cluster, referrer, DNS prefetch, download and cross-domain options, the XSS filter);
  * each header costs the writing of every answer, and the whole set cost the API a third of its throughput
  * (bench/RESULTS.md).
@@ -120,6 +124,7 @@ export function registerSecurityHeaders(
   const uploadHeaders = { ...appHeaders, 'content-security-policy': UPLOAD_CSP }
   const staticHeaders = { ...appHeaders, 'content-security-policy': STATIC_CSP }
   const jsonHeaders = {
+    'cache-control': NO_STORE,
     'content-security-policy': API_CSP,
     'strict-transport-security': appHeaders['strict-transport-security'],
     'x-content-type-options': 'nosniff',

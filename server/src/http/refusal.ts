@@ -31,7 +31,6 @@ export const MSG = {
   tooManyPasswords: (wait: string) => `密码错误次数过多，请${wait}后再试`,
   smsPhoneCap: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,
   smsAddressCap: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
-  smsTotalCap: (wait: string) => `验证码发送繁忙，请${wait}后再试`,
 } as const
 
 /** A wait as the merchant reads it, rounded up: "45秒", "15分钟", "3小时". */

@@ -1,4 +1,5 @@
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { readBody } from '../http/body.ts'
 import { decodePictureField, type FormPicture } from './data-url.ts'
 import { formText } from './percent.ts'
 
@@ -39,49 +40,6 @@ export function parseForm(body: Buffer, pictures: Record<string, number> = {}): 
     start = end + 1
   }
   return form
-}
-
-/**
- * The whole body in one buffer, sized from its declared length, so a large form is held once and not as its
- * chunks plus their concatenation; the limit and a length that does not match answer as Fastify's own parser
- * does.
- */
-export function readBody(payload: NodeJS.ReadableStream, declared: number | undefined, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (declared !== undefined && declared > limit) {
-      payload.resume()
-      return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
-    }
-    let buffer = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024))
-    let length = 0
-    let failed = false
-    const fail = (error: Error) => {
-      if (failed) return
-      failed = true
-      payload.removeListener('data', onData)
-      payload.resume()
-      reject(error)
-    }
-    const onData = (chunk: Buffer) => {
-      if (length + chunk.length > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
-      if (length + chunk.length > buffer.length) {
-        if (declared !== undefined) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
-        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, length + chunk.length)))
-        buffer.copy(grown, 0, 0, length)
-        buffer = grown
-      }
-      chunk.copy(buffer, length)
-      length += chunk.length
-    }
-    payload.on('data', onData)
-    payload.on('error', fail)
-    payload.on('end', () => {
-      if (failed) return
-      if (declared !== undefined && length !== declared)
-        return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
-      resolve(buffer.subarray(0, length))
-    })
-  })
 }
 
 export function registerFormParser(app: FastifyInstance): void {

@@ -17,10 +17,15 @@ export interface LimitSettings {
   login: { pair: Rule; account: Rule; address: Rule; device: Rule }
   /** Wrong old passwords when changing it, per merchant. */
   passwordChange: Rule
-  /** Codes sent: one per phone per minute, a day's worth per phone and per address, and all of them an hour. */
-  sms: { resend: Rule; phone: Rule; address: Rule; total: Rule }
+  /**
+   * Codes sent: one per phone per minute, a day's worth per phone, per address and per network (IPv4 /24, IPv6
+   * /48). No count covers everyone: a flood from some networks leaves the others their codes.
+   */
+  sms: { resend: Rule; phone: Rule; address: Rule; network: Rule }
   /** Payment pages asked for, per merchant: each may make an order. */
   orders: Rule
+  /** Picture form bytes one merchant's requests may have in flight in one process. */
+  uploadBytesInFlight: number
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -47,8 +52,10 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       resend: { max: 1, windowMs: MINUTE },
       phone: { max: count(env, 'SMS_PER_PHONE_DAY', 10), windowMs: DAY },
       address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
-      total: { max: count(env, 'SMS_PER_HOUR', 300), windowMs: HOUR },
+      network: { max: perAddress(count(env, 'SMS_PER_NETWORK_DAY', 200)), windowMs: DAY },
     },
     orders: { max: count(env, 'ORDERS_PER_MERCHANT_MINUTE', 20), windowMs: MINUTE },
+    // Six full goods forms at once, where the app sends one.
+    uploadBytesInFlight: count(env, 'UPLOAD_MB_IN_FLIGHT', 30) * 1_000_000,
   }
 }

@@ -2,6 +2,7 @@ import { fieldOf, GOODS_PAGE_SIZE } from '@kovatra/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/refusal.ts'
 import { type FormPicture, takePicture } from '../intake/data-url.ts'
+import { addressOf } from '../limits/address.ts'
 import { EXTENSION, type MeasuredPicture, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
@@ -110,11 +111,15 @@ export const goodsHandlers: HandlerTable<
     async handle({ fields, merchantId, req, s }) {
       if (fields.id === null) refuse('bad_request', '请指定商品')
       const now = Date.now()
-      // One view per viewer and item in the window: the merchant when logged in, else the address.
-      const seen = `${fields.id} ${merchantId ?? `@${req.ip}`}`
+      // One view per viewer and item in the window: the merchant when logged in, else the address (an IPv6 /64).
+      const seen = `${fields.id} ${merchantId ?? `@${addressOf(req.ip)}`}`
       const counts = s.views.first(seen, now)
       const detail = await s.goods.detailOf(fields.id, merchantId, now, counts)
-      if (!detail) refuse('not_found', NOT_FOUND)
+      if (!detail) {
+        // Ids that name nothing are no views: asking for them must not crowd out the viewers remembered.
+        if (counts) s.views.forget(seen)
+        refuse('not_found', NOT_FOUND)
+      }
       // The owner looking at (or editing) their own item is no view; the answer already counts this one.
       if (counts && merchantId !== detail.owner) {
         // A view that cannot be written (a full disk) costs the count, never the answer.

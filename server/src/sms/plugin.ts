@@ -6,7 +6,7 @@ import type { MerchantsRepository } from '../db/merchants.ts'
 import { readFields } from '../http/fields.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse, waitText } from '../http/refusal.ts'
-import { addressOf } from '../limits/address.ts'
+import { addressOf, networkOf } from '../limits/address.ts'
 import { type Counters, type Rule, take } from '../limits/index.ts'
 import type { LimitSettings } from '../limits/settings.ts'
 import { OutboxSms, type SmsProvider } from './providers.ts'
@@ -39,7 +39,7 @@ export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
       [`sms:resend:${phone}`, limits.resend, (ms) => `${MSG.rateLimited}（${Math.ceil(ms / 1000)}秒后可重新获取）`],
       [`sms:phone:${phone}`, limits.phone, (ms) => MSG.smsPhoneCap(waitText(ms))],
       [`sms:address:${addressOf(req.ip)}`, limits.address, (ms) => MSG.smsAddressCap(waitText(ms))],
-      ['sms:total', limits.total, (ms) => MSG.smsTotalCap(waitText(ms))],
+      [`sms:network:${networkOf(req.ip)}`, limits.network, (ms) => MSG.smsAddressCap(waitText(ms))],
     ]
     const taken = await take(counters, tries)
     if (!taken.ok) refuse('rate_limited', tries[taken.index]![2](taken.retryInMs), taken.retryInMs)
