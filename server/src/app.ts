@@ -166,7 +166,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (error) => app.log.warn({ err: error }, 'Redis unreachable'),
     ))
   const idempotency = new IdempotencyKeys(db)
-  const now = options.now ?? Date.now
+  // Read on every call, so that the clock a test sets holds for these as for the rest of the server.
+  const now = options.now ?? (() => Date.now())
   const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
   const jobKinds = {
     ...mediaJobs(db, store, config.pictures),
