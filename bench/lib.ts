@@ -490,11 +490,14 @@ export async function load(
     warmup?: number
     /** Load threads; more where the server side has several processes. */
     workers?: number
+    /** Requests each connection sends in turn (path and headers), instead of `url` and `headers` alone. */
+    requests?: { path: string; headers: Record<string, string> }[]
   } = {},
 ): Promise<LoadResult> {
   const opts = {
     url,
     headers: o.headers ?? {},
+    ...(o.requests ? { requests: o.requests.map((r) => ({ method: 'GET' as const, ...r })) } : {}),
     connections: o.connections ?? LOAD_CONNECTIONS,
     workers: o.workers ?? LOAD_WORKERS,
   }
