@@ -60,6 +60,16 @@ export class Checkout {
     })
   }
 
+  /** Queues the reconciliation of orders handed to a provider before their starts were recorded. */
+  async adoptUnstarted(): Promise<void> {
+    const kinds = this.providers.map((p) => ({ provider: p.name, kind: reconcileKind(p.name) }))
+    const adopted = await this.repo.adoptUnstarted(kinds, Date.now())
+    if (adopted) {
+      this.log.info({ orders: adopted }, 'orders started before reconciliation queued for it')
+      this.jobsQueued()
+    }
+  }
+
   /** Records a payment that a provider's notification or query vouched for; anything that does not fit is logged. */
   readonly settle = async (payment: ProviderPayment): Promise<boolean> => {
     const line = { provider: payment.provider, order: payment.orderNo, trade: payment.tradeNo }
@@ -127,7 +137,10 @@ export class Checkout {
   async look(order: Order, now = Date.now(), force = false): Promise<Queried | undefined> {
     const provider = order.started_at === null ? undefined : this.provider(order.provider)
     if (!provider) return undefined
-    if (!(await this.repo.mayCheck(order.id, now, force ? 0 : CHECK_EVERY_MS))) return undefined
+    const everyMs = force ? 0 : CHECK_EVERY_MS
+    // Read first: most screens come while the order was asked about just now, and need not take the write.
+    if (order.checked_at !== null && order.checked_at > now - everyMs) return undefined
+    if (!(await this.repo.mayCheck(order.id, now, everyMs))) return undefined
     let timer: ReturnType<typeof setTimeout> | undefined
     const budget = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), CHECK_BUDGET_MS)
@@ -309,6 +322,8 @@ ${checkout.sandbox ? `<form method="post" action="${base}/confirm">${tokenField}
 
   for (const provider of checkout.providers)
     provider.register(app, { settle: checkout.settle, refunded: checkout.refunded })
+  // Before listening, so that a charge taken for such an order is credited however its notification fared.
+  app.addHook('onReady', () => checkout.adoptUnstarted())
 
   // Without the sandbox there is no confirm: only a provider's verified word marks an order paid.
   for (const action of checkout.sandbox ? (['confirm', 'cancel'] as const) : (['cancel'] as const)) {
