@@ -2,7 +2,6 @@
 // and with one that never does, beside the sandbox, which asks no one. `npm start`'s build, one worker each.
 import { copyFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import { fakeGateway } from '../server/test/fakes/gateway.ts'
 import { fakeAlipay } from '../server/test/fakes/payments.ts'
 import { alipayEnv } from '../server/test/provider-env.ts'
@@ -16,6 +15,7 @@ import {
   median,
   type Row,
   ratioRow,
+  seedOrders,
   seedSqlite,
   standalone,
   startMain,
@@ -26,20 +26,6 @@ import {
 const PAYING = 100
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const TURN_SECONDS = Number(process.env.BENCH_TURN_SECONDS ?? 3)
-
-/** A level order of each measured merchant, handed to Alipay a minute ago and open for 29 more. */
-function seedOrders(file: string, merchants: number[]): string[] {
-  const now = Date.now()
-  const db = new SqliteDatabase(file)
-  const insert = db.prepare(`INSERT INTO orders (order_no, merchant_id, type, value, amount_fen, days, status,
-    provider, created_at, expires_at, started_at) VALUES (?, ?, 3, 1, 29900, 0, 'pending', 'alipay', ?, ?, ?)`)
-  const numbers = merchants.map((id) => `bench${String(id).padStart(12, '0')}`)
-  db.transaction(() => {
-    merchants.forEach((id, n) => void insert.run(numbers[n], id, now - 60_000, now + 29 * 60_000, now - 60_000))
-  })()
-  db.close()
-  return numbers
-}
 
 /** A server on its own copy of the database. */
 async function serverOn(dbFile: string, name: string, env: Record<string, string>) {
@@ -64,9 +50,17 @@ export async function run(): Promise<Row[]> {
     shops: Array(PAYING).fill(1),
     picturesPerGoods: 0,
   })
-  const orderNos = seedOrders(
+  // A level order of each measured merchant, handed to Alipay a minute ago.
+  const orderNos = seeded.shops.map((s) => `bench${String(s.id).padStart(12, '0')}`)
+  seedOrders(
     file,
-    seeded.shops.map((s) => s.id),
+    seeded.shops.map((s, n) => ({
+      orderNo: orderNos[n],
+      merchantId: s.id,
+      status: 'pending',
+      provider: 'alipay',
+      startedAt: Date.now() - 60_000,
+    })),
   )
   const alipay = await fakeAlipay()
   for (const orderNo of orderNos) alipay.trades.set(orderNo, { amountFen: 29900, tradeNo: '', state: 'open' })

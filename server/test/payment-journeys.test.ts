@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -454,22 +455,33 @@ describe.each(databases)('payment journeys on %s', (kind) => {
   })
 
   describe('the checkout page', () => {
-    it('of an order whose charge may be on its way says so, reloads, and shows no pay button', async () => {
+    it('of an order whose charge may be on its way says so, asks until it settles, and shows no pay button', async () => {
       const m = await register(app())
       const no = orderNoOf(await getSchema(m))
       await start(no, 'wechatpay')
       wechat.trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf('wechatpay', no), state: 'paying' })
       const page = await checkout(no)
       expect(page.body).toContain('正在确认支付结果')
-      expect(page.body).toMatch(/<meta http-equiv="refresh" content="\d+">/)
       expect(page.body).not.toContain('<button')
-      // Paid meanwhile: the next reload asks again and says so.
+      // Its script, the one its policy lets run, asks in the background; no timed reload.
+      const script = /<script>([^<]+)<\/script>/.exec(page.body)?.[1] ?? ''
+      const hash = createHash('sha256').update(script).digest('base64')
+      expect(String(page.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`)
+      expect(page.body).not.toContain('http-equiv="refresh"')
+      const state = async () => (await app().inject({ method: 'GET', url: `/pay/checkout/${no}/state` })).json().state
+      await db().updateTable('orders').set({ checked_at: 0 }).where('order_no', '=', no).execute()
+      expect(await state()).toBe('confirming')
+      // Paid meanwhile: the next question asks the provider again and finds it settled, as the reload shows.
       payAt('wechatpay', no)
       await db().updateTable('orders').set({ checked_at: 0 }).where('order_no', '=', no).execute()
+      expect(await state()).toBe('paid')
       const after = await checkout(no)
       expect(after.body).toContain('支付成功')
       expect(after.body).not.toContain('<button')
+      expect(after.body).not.toContain('<script')
       expect(await level(m)).toBe(1)
+      const unknown = await app().inject({ method: 'GET', url: '/pay/checkout/0000000000000000dead/state' })
+      expect([unknown.statusCode, unknown.json()]).toEqual([404, { state: 'missing' }])
     })
 
     it('of an order started and left unpaid offers the pay buttons again', async () => {
