@@ -456,6 +456,38 @@ export async function seedPg(url: string, schema: string, plan: SeedPlan): Promi
   return { shops, rows: plan.goods * (1 + plan.picturesPerGoods), ms: performance.now() - t0 }
 }
 
+export interface SeedOrder {
+  orderNo: string
+  merchantId: number
+  status: 'pending' | 'paid'
+  /** Where the payer took it: 'checkout' while none was chosen. */
+  provider: string
+  /** A level-1 order made a minute ago, for 29 minutes more; `startedAt` when handed to the provider. */
+  startedAt?: number
+}
+
+/** Level orders straight into a seeded SQLite database, as the checkout would leave them. */
+export function seedOrders(file: string, orders: SeedOrder[]): void {
+  const now = Date.now()
+  const sqlite = new SqliteDatabase(file)
+  const insert = sqlite.prepare(`INSERT INTO orders (order_no, merchant_id, type, value, amount_fen, days, status,
+    provider, created_at, expires_at, paid_at, started_at) VALUES (?, ?, 3, 1, 29900, 0, ?, ?, ?, ?, ?, ?)`)
+  sqlite.transaction(() => {
+    for (const o of orders)
+      insert.run(
+        o.orderNo,
+        o.merchantId,
+        o.status,
+        o.provider,
+        now - 60_000,
+        now + 29 * 60_000,
+        o.status === 'paid' ? now - 30_000 : null,
+        o.startedAt ?? null,
+      )
+  })()
+  sqlite.close()
+}
+
 export async function dropPgSchema(url: string, schema: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
@@ -500,11 +532,14 @@ export async function load(
     warmup?: number
     /** Load threads; more where the server side has several processes. */
     workers?: number
+    /** Requests each connection sends in turn (path and headers), instead of `url` and `headers` alone. */
+    requests?: { path: string; headers: Record<string, string> }[]
   } = {},
 ): Promise<LoadResult> {
   const opts = {
     url,
     headers: o.headers ?? {},
+    ...(o.requests ? { requests: o.requests.map((r) => ({ method: 'GET' as const, ...r })) } : {}),
     connections: o.connections ?? LOAD_CONNECTIONS,
     workers: o.workers ?? LOAD_WORKERS,
   }

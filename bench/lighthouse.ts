@@ -1,5 +1,6 @@
 // Lighthouse on its mobile profile (simulated slow 4G and a 4× slower CPU): performance, accessibility and best
-// practices of the login and of every screen a logged-in merchant reaches, against the server as npm start runs it.
+// practices of the login, of every screen a logged-in merchant reaches and of the checkout page the payment screen
+// opens (an open order's and a paid one's), against the server as npm start runs it.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -7,7 +8,9 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
 import { chromiumPath } from '../e2e/support/chromium.ts'
-import { freePort, REPO, type Row, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
+import { fakeWechatPay } from '../server/test/fakes/payments.ts'
+import { wechatPayEnv } from '../server/test/provider-env.ts'
+import { freePort, REPO, type Row, seedOrders, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 const GOAL = 100
@@ -30,7 +33,18 @@ const LOGGED_IN = (goodsId: number) => [
   'pages/authoImg',
 ]
 
-export async function run(): Promise<Row[]> {
+/**
+ * The checkout page of an order still to pay, with its buttons; of one whose payer is paying at WeChat Pay right
+ * now, which waits for the outcome; and of one paid, which says so.
+ */
+const ORDERS = {
+  open: 'lighthouseopen0000000000',
+  confirming: 'lighthouseconfirming0000',
+  paid: 'lighthousepaid0000000000',
+}
+
+/** Every page, or those whose route holds one of `only`: `npx tsx bench/lighthouse.ts checkout`. */
+export async function run(only: string[] = []): Promise<Row[]> {
   if (!existsSync(path.join(REPO, 'app/dist/index.html'))) {
     execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: REPO, stdio: 'inherit' })
   }
@@ -50,7 +64,28 @@ export async function run(): Promise<Row[]> {
     thumbPath: '/uploads/thumbs/photo.webp',
   })
   const shop = seeded.shops[0]
-  const server = await startServer({ dataDir, env: { APP_DIR: path.join(REPO, 'app/dist') } })
+  seedOrders(path.join(dataDir, 'kovatra.db'), [
+    { orderNo: ORDERS.open, merchantId: shop.id, status: 'pending', provider: 'checkout' },
+    {
+      orderNo: ORDERS.confirming,
+      merchantId: shop.id,
+      status: 'pending',
+      provider: 'wechatpay',
+      startedAt: Date.now(),
+    },
+    { orderNo: ORDERS.paid, merchantId: shop.id, status: 'paid', provider: 'sandbox' },
+  ])
+  // The checkout as deployed offers a provider beside the sandbox, which asks it about the order being paid.
+  const wechat = await fakeWechatPay()
+  wechat.trades.set(ORDERS.confirming, { amountFen: 29900, tradeNo: `4200${ORDERS.confirming}`, state: 'paying' })
+  const server = await startServer({
+    dataDir,
+    env: {
+      APP_DIR: path.join(REPO, 'app/dist'),
+      PAYMENT_PROVIDERS: 'sandbox,wechatpay',
+      ...wechatPayEnv(wechat.settings),
+    },
+  })
   const port = await freePort()
   // A persistent context is the browser's default one, whose storage the tabs Lighthouse opens share.
   const profile = tempDir('lighthouse-profile')
@@ -59,8 +94,9 @@ export async function run(): Promise<Row[]> {
     args: [`--remote-debugging-port=${port}`],
   })
   try {
+    /** An app route (`pages/…`), or a page of the server's own when it starts with `/`. */
     const audit = async (route: string, keepStorage: boolean) => {
-      const url = `${server.url}/${route ? `#/${route}` : ''}`
+      const url = route.startsWith('/') ? `${server.url}${route}` : `${server.url}/${route ? `#/${route}` : ''}`
       const result = await lighthouse(url, {
         port,
         output: 'json',
@@ -88,7 +124,8 @@ export async function run(): Promise<Row[]> {
       return { route: route || 'pages/login', scores, failing }
     }
 
-    const results = [await audit('', false)]
+    const wanted = (route: string) => !only.length || only.some((o) => (route || 'pages/login').includes(o))
+    const results = wanted('') ? [await audit('', false)] : []
     // Lighthouse's phone is an Android one, where a first launch shows the privacy prompt (the login's audit
     // above measures it). The logged-in merchant accepted it long ago, and stored the session as the login does.
     const prompt = JSON.parse(readFileSync(path.join(REPO, 'app/src/app/privacy-prompt.json'), 'utf8'))
@@ -103,7 +140,9 @@ export async function run(): Promise<Row[]> {
       [String(shop.id), shop.token, String(prompt.version)],
     )
     await page.close()
-    for (const route of LOGGED_IN(shop.firstGoodsId)) results.push(await audit(route, true))
+    for (const route of LOGGED_IN(shop.firstGoodsId).filter(wanted)) results.push(await audit(route, true))
+    for (const route of Object.values(ORDERS).map((no) => `/pay/checkout/${no}`))
+      if (wanted(route)) results.push(await audit(route, false))
 
     return results.map(({ route, scores, failing }) => ({
       benchmark: `lighthouse mobile: ${route} (performance / accessibility / best practices)`,
@@ -115,9 +154,10 @@ export async function run(): Promise<Row[]> {
   } finally {
     await browser.close()
     await server.stop()
+    await wechat.gateway.close()
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(profile, { recursive: true, force: true })
   }
 }
 
-await standalone(import.meta, run)
+await standalone(import.meta, () => run(process.argv.slice(2)))

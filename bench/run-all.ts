@@ -17,6 +17,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],
+  ['money', () => import('./money.ts')],
   ['lighthouse', () => import('./lighthouse.ts')],
 ]
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fakeWechatPay } from '../../server/test/fakes/payments.ts'
+import { wechatPayEnv } from '../../server/test/provider-env.ts'
 import { Backend } from '../support/backend.ts'
 import { checkoutOpenedBy } from '../support/checkout.ts'
 import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
@@ -65,21 +66,7 @@ test.describe('payment screen with WeChat Pay', () => {
   test.beforeAll(async () => {
     ;[wechat, h5] = await Promise.all([fakeWechatPay(), fakeH5Page()])
     wechat.options.h5Url = `${h5.url}/pay?prepay_id=wx2016&package=1`
-    const s = wechat.settings
-    backend = await Backend.start({
-      PAYMENT_PROVIDERS: 'wechatpay',
-      WECHATPAY_MCH_ID: s.mchId,
-      WECHATPAY_APP_ID: s.appId,
-      WECHATPAY_API_V3_KEY: s.apiV3Key,
-      WECHATPAY_PRIVATE_KEY: s.privateKey,
-      WECHATPAY_CERT_SERIAL: s.certSerial,
-      // One platform key, named by its serial.
-      ...Object.entries(s.platformKeys).map(([serial, key]) => ({
-        WECHATPAY_PLATFORM_KEY: key,
-        WECHATPAY_PLATFORM_SERIAL: serial,
-      }))[0],
-      WECHATPAY_BASE_URL: s.baseUrl,
-    })
+    backend = await Backend.start({ PAYMENT_PROVIDERS: 'wechatpay', ...wechatPayEnv(wechat.settings) })
   })
   test.afterAll(async () => {
     await backend?.stop()
@@ -137,5 +124,27 @@ test.describe('payment screen with WeChat Pay', () => {
     const late = await fetch(`${backend.url}/pay/notify/wechatpay`, { method: 'POST', headers, body })
     expect(late.status).toBe(204)
     expect(wechat.refunds.size).toBe(0)
+  })
+
+  test('a double tap on 去付款 asks for one payment page and opens one window', async ({ page, context, loginAs }) => {
+    const merchant = await backend.register()
+    await loginAs(merchant)
+    await page.goto(`${backend.url}/#/pages/pay?level=1`)
+    await expectRoute(page, 'pages/pay')
+    const asked: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/getSchema')) asked.push(req.url())
+    })
+    const opened: string[] = []
+    context.on('page', (p) => opened.push(p.url()))
+    const checkout = await checkoutOpenedBy(context, () => page.getByRole('button', { name: '去付款' }).dblclick())
+    await expect(checkout.locator('.amount')).toHaveText('¥299.00')
+    // The question after the window is up: by then a second tap's request and window would have come too.
+    await expect(modal(page).getByRole('button', { name: '成功' })).toBeVisible()
+    await expect(page.getByTestId('modal')).toHaveCount(1)
+    expect(asked).toHaveLength(1)
+    expect(opened).toHaveLength(1)
+    expect(context.pages()).toHaveLength(2)
+    await checkout.close()
   })
 })

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { REFUND_JOB, refundNoOf } from '../src/db/payments.ts'
 import { CLOSE_MARGIN_MS, REFERRER_POLICY } from '../src/payments/checkout.ts'
 import { fakeAlipay, fakeWechatPay, tradeNoOf } from './fakes/payments.ts'
@@ -371,23 +373,115 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     expect(await level(m)).toBe(1)
   })
 
+  it('a WeChat Pay trade paid then refunded (REFUND) reads as paid: credited, never closed as unpaid', async () => {
+    const m = await register(app())
+    const no = orderNoOf(await getSchema(m))
+    await start(no, 'wechatpay')
+    wechat.trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf('wechatpay', no), state: 'refunded' })
+    // Past its deadline too, so that an unpaid reading would close the order.
+    await db()
+      .updateTable('orders')
+      .set({ expires_at: Date.now() - CLOSE_MARGIN_MS - 1 })
+      .where('order_no', '=', no)
+      .execute()
+    await reconcileNow(no)
+    await until(async () => (await jobsOf(no)).length === 0)
+    expect(await order(no)).toMatchObject({ status: 'paid', provider: 'wechatpay' })
+    expect(await charges(no)).toMatchObject([
+      { provider: 'wechatpay', trade_no: tradeNoOf('wechatpay', no), credited: 1 },
+    ])
+    expect(await level(m)).toBe(1)
+  })
+
+  it('orders handed to a provider before starts were recorded are reconciled once the server starts', async () => {
+    const m = await register(app())
+    const now = Date.now()
+    /** An order as it stood before: its provider chosen, no start, no job. */
+    const legacy = async (status: string, provider: string, expiresAt = now + 60_000) => {
+      const no = `legacy${status}${provider}${now}`.slice(0, 32)
+      await db()
+        .insertInto('orders')
+        .values({
+          order_no: no,
+          merchant_id: m.id,
+          type: LEVEL_1.type,
+          value: LEVEL_1.value,
+          amount_fen: LEVEL_1.fen,
+          days: 0,
+          status,
+          provider,
+          created_at: now - 3600_000,
+          expires_at: expiresAt,
+          paid_at: status === 'paid' ? now - 3000_000 : null,
+        })
+        .execute()
+      return no
+    }
+    const paidUnseen = await legacy('pending', 'alipay')
+    const cancelledButPaid = await legacy('cancelled', 'wechatpay')
+    const abandoned = await legacy('pending', 'wechatpay', now - CLOSE_MARGIN_MS - 1)
+    const settled = await legacy('paid', 'alipay')
+    const neverStarted = await legacy('pending', 'checkout')
+    payAt('alipay', paidUnseen)
+    payAt('wechatpay', cancelledButPaid)
+    wechat.trades.set(abandoned, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf('wechatpay', abandoned), state: 'open' })
+    // Another instance of the same deployment starts on the database: it queues them, and a third queues nothing more.
+    for (let n = 0; n < 2; n++) {
+      const other = await buildApp(server.config, {
+        db: app().services.db,
+        passwordCost: 10,
+        logStream: { write: (line: string) => void logs.push(JSON.parse(line)) },
+      })
+      await other.ready()
+      await other.close()
+    }
+    expect(logs.filter((l) => l.msg === 'orders started before reconciliation queued for it')).toMatchObject([
+      { orders: 3 },
+    ])
+    const kinds = async (no: string) => (await jobsOf(no)).map((j) => j.kind)
+    expect(await kinds(settled)).toEqual([])
+    expect(await kinds(neverStarted)).toEqual([])
+    expect((await order(neverStarted)).started_at).toBeNull()
+    expect((await order(paidUnseen)).started_at).toBe(now - 3600_000)
+    app().services.jobs.wake()
+    await until(async () => (await order(paidUnseen)).status === 'paid')
+    await until(async () => (await order(cancelledButPaid)).status === 'paid')
+    await until(async () => (await order(abandoned)).status === 'closed')
+    for (const no of [paidUnseen, cancelledButPaid, abandoned]) await until(async () => (await jobsOf(no)).length === 0)
+    expect(wechat.closed).toContain(abandoned)
+    expect(await charges(paidUnseen)).toMatchObject([{ provider: 'alipay', credited: 1 }])
+    expect(await charges(cancelledButPaid)).toMatchObject([{ provider: 'wechatpay', credited: 1 }])
+    expect(await charges(settled)).toEqual([])
+  })
+
   describe('the checkout page', () => {
-    it('of an order whose charge may be on its way says so, reloads, and shows no pay button', async () => {
+    it('of an order whose charge may be on its way says so, asks until it settles, and shows no pay button', async () => {
       const m = await register(app())
       const no = orderNoOf(await getSchema(m))
       await start(no, 'wechatpay')
       wechat.trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf('wechatpay', no), state: 'paying' })
       const page = await checkout(no)
       expect(page.body).toContain('正在确认支付结果')
-      expect(page.body).toMatch(/<meta http-equiv="refresh" content="\d+">/)
       expect(page.body).not.toContain('<button')
-      // Paid meanwhile: the next reload asks again and says so.
+      // Its script, the one its policy lets run, asks in the background; no timed reload.
+      const script = /<script>([^<]+)<\/script>/.exec(page.body)?.[1] ?? ''
+      const hash = createHash('sha256').update(script).digest('base64')
+      expect(String(page.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`)
+      expect(page.body).not.toContain('http-equiv="refresh"')
+      const state = async () => (await app().inject({ method: 'GET', url: `/pay/checkout/${no}/state` })).json().state
+      await db().updateTable('orders').set({ checked_at: 0 }).where('order_no', '=', no).execute()
+      expect(await state()).toBe('confirming')
+      // Paid meanwhile: the next question asks the provider again and finds it settled, as the reload shows.
       payAt('wechatpay', no)
       await db().updateTable('orders').set({ checked_at: 0 }).where('order_no', '=', no).execute()
+      expect(await state()).toBe('paid')
       const after = await checkout(no)
       expect(after.body).toContain('支付成功')
       expect(after.body).not.toContain('<button')
+      expect(after.body).not.toContain('<script')
       expect(await level(m)).toBe(1)
+      const unknown = await app().inject({ method: 'GET', url: '/pay/checkout/0000000000000000dead/state' })
+      expect([unknown.statusCode, unknown.json()]).toEqual([404, { state: 'missing' }])
     })
 
     it('of an order started and left unpaid offers the pay buttons again', async () => {

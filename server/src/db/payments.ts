@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { SCHEMA_TYPE } from '@kovatra/contract'
-import { type Insertable, type Selectable, sql, type Transaction } from 'kysely'
+import { type ExpressionBuilder, type Insertable, type Selectable, sql, type Transaction } from 'kysely'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
@@ -61,6 +61,13 @@ export const LEVEL_INTENT_PAID = (
 /** 1 when the merchant row `m` has paid any order. */
 export const HAS_PAID_ORDER = (m: string) =>
   `CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.merchant_id = ${m}.id AND o.status = 'paid') THEN 1 ELSE 0 END`
+
+const LATEST_STARTED_SQL = `SELECT * FROM orders
+  WHERE merchant_id = ? AND status = 'pending' AND started_at IS NOT NULL AND expires_at > ?
+  ORDER BY id DESC LIMIT 1`
+
+/** Order states in which a charge started at a provider may still be on its way, or taken unseen. */
+const UNSETTLED = ['pending', 'cancelled']
 
 /** Order states in which a provider's charge still pays the order: the money has been taken. */
 const PAYABLE = ['pending', 'cancelled', 'closed']
@@ -130,18 +137,51 @@ export class PaymentsRepository {
     })
   }
 
-  /** The merchant's latest pending order that was handed to a provider, whose charge may be on its way. */
+  /**
+   * Orders handed to a provider before starts were recorded: no `started_at` and no reconciliation job, though
+   * their charge may have been taken. Each pending or cancelled one of an enabled provider gets its creation as
+   * its start (the earliest it can have been) and that provider's job, due now, in one transaction; done once,
+   * whichever instance starts first. Resolves how many.
+   */
+  async adoptUnstarted(providers: readonly { provider: string; kind: string }[], now: number): Promise<number> {
+    if (!providers.length) return 0
+    return this.db.kysely.transaction().execute(async (trx) => {
+      let adopted = 0
+      for (const { provider, kind } of providers) {
+        const unstarted = (eb: ExpressionBuilder<Database, 'orders'>) =>
+          eb.and([eb('provider', '=', provider), eb('started_at', 'is', null), eb('status', 'in', UNSETTLED)])
+        await trx
+          .insertInto('jobs')
+          .columns(['kind', 'target', 'run_at'])
+          .expression(
+            trx
+              .selectFrom('orders')
+              .where(unstarted)
+              .select([
+                sql<string>`CAST(${kind} AS TEXT)`.as('kind'),
+                'id',
+                sql<number>`CAST(${now} AS BIGINT)`.as('run_at'),
+              ]),
+          )
+          .onConflict((oc) => oc.columns(['kind', 'target']).doNothing())
+          .execute()
+        const moved = await trx
+          .updateTable('orders')
+          .set((eb) => ({ started_at: eb.ref('created_at') }))
+          .where(unstarted)
+          .executeTakeFirst()
+        adopted += Number(moved.numUpdatedRows)
+      }
+      return adopted
+    })
+  }
+
+  /**
+   * The merchant's latest pending order that was handed to a provider, whose charge may be on its way. Asked on
+   * every payment screen's read, so it goes the prepared read path, as the profile it comes with does.
+   */
   latestStarted(merchantId: number, since: number): Promise<Order | undefined> {
-    return this.db.kysely
-      .selectFrom('orders')
-      .selectAll()
-      .where('merchant_id', '=', merchantId)
-      .where('status', '=', 'pending')
-      .where('started_at', 'is not', null)
-      .where('expires_at', '>', since)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    return this.db.read.get<Order>(LATEST_STARTED_SQL, [merchantId, since])
   }
 
   /**

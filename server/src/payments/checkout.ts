@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Config } from '../config.ts'
 import type { MerchantsRepository } from '../db/merchants.ts'
@@ -58,6 +59,16 @@ export class Checkout {
       kind: reconcileKind(provider.name),
       runAt: now + RECONCILE_FIRST_MS,
     })
+  }
+
+  /** Queues the reconciliation of orders handed to a provider before their starts were recorded. */
+  async adoptUnstarted(): Promise<void> {
+    const kinds = this.providers.map((p) => ({ provider: p.name, kind: reconcileKind(p.name) }))
+    const adopted = await this.repo.adoptUnstarted(kinds, Date.now())
+    if (adopted) {
+      this.log.info({ orders: adopted }, 'orders started before reconciliation queued for it')
+      this.jobsQueued()
+    }
   }
 
   /** Records a payment that a provider's notification or query vouched for; anything that does not fit is logged. */
@@ -127,7 +138,10 @@ export class Checkout {
   async look(order: Order, now = Date.now(), force = false): Promise<Queried | undefined> {
     const provider = order.started_at === null ? undefined : this.provider(order.provider)
     if (!provider) return undefined
-    if (!(await this.repo.mayCheck(order.id, now, force ? 0 : CHECK_EVERY_MS))) return undefined
+    const everyMs = force ? 0 : CHECK_EVERY_MS
+    // Read first: most screens come while the order was asked about just now, and need not take the write.
+    if (order.checked_at !== null && order.checked_at > now - everyMs) return undefined
+    if (!(await this.repo.mayCheck(order.id, now, everyMs))) return undefined
     let timer: ReturnType<typeof setTimeout> | undefined
     const budget = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), CHECK_BUDGET_MS)
@@ -166,16 +180,25 @@ const ORDER_NO = /^[A-Za-z0-9_-]{16,32}$/
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** How often the page of an order being confirmed reloads, which asks the provider again. */
-const REFRESH_S = 3
+/** How often the page of an order being confirmed asks how it stands, which asks the provider again. */
+const ASK_EVERY_MS = 3_000
+
+/**
+ * The page of an order being confirmed asks its state in the background and reloads once it has settled, instead
+ * of reloading on a timer, which would take a screen reader's place on the page every few seconds.
+ */
+const CONFIRMING_SCRIPT = `(function(){var ask=function(){fetch(location.pathname+'/state',{cache:'no-store'})
+.then(function(r){return r.json()}).then(function(a){if(a.state!=='confirming')location.reload();else later()},later)};
+var later=function(){setTimeout(ask,${ASK_EVERY_MS})};later()})()`
+const CONFIRMING_SCRIPT_HASH = `'sha256-${createHash('sha256').update(CONFIRMING_SCRIPT).digest('base64')}'`
 
 // The app's font stack; the grey text is #666 on white (5.7:1).
-function page(title: string, body: string, note = '', refresh = false): string {
+function page(title: string, body: string, note = '', confirming = false): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-${refresh ? `<meta http-equiv="refresh" content="${REFRESH_S}">\n` : ''}<title>${escapeHtml(title)} - Kovatra</title>
-<style>
+<title>${escapeHtml(title)} - Kovatra</title>
+${confirming ? `<script>${CONFIRMING_SCRIPT}</script>\n` : ''}<style>
 body{margin:0;font-family:'WenQuanYi Micro Hei',-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;background:#f8f8f8;color:#222}
 main{max-width:480px;margin:0 auto;padding:24px 16px}
 .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
@@ -211,7 +234,10 @@ export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, {
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       // A provider's form here is answered with a redirect to its own https page.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' https:")
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'unsafe-inline'; script-src ${CONFIRMING_SCRIPT_HASH}; connect-src 'self'; form-action 'self' https:`,
+      )
       .header('x-frame-options', 'DENY')
       // WeChat Pay's H5 page checks that the payer comes from our registered domain.
       .header('referrer-policy', REFERRER_POLICY)
@@ -222,7 +248,14 @@ export const checkoutPlugin: FastifyPluginAsync<CheckoutOptions> = async (app, {
 
   const shown = (reply: FastifyReply, state: Shown) => {
     const [title, text] = STATE_TEXT[state]
-    return send(reply, 200, page(title, `<h1>${title}</h1><p class="state">${text}</p>`, '', state === 'confirming'))
+    const confirming = state === 'confirming'
+    // Without scripts the payer asks again by hand.
+    const again = confirming ? '<noscript><p><a href="">刷新</a></p></noscript>' : ''
+    return send(
+      reply,
+      200,
+      page(title, `<h1>${title}</h1><p class="state" role="status">${text}</p>${again}`, '', confirming),
+    )
   }
 
   /**
@@ -275,6 +308,14 @@ ${checkout.sandbox ? `<form method="post" action="${base}/confirm">${tokenField}
     return send(reply, 200, page('支付订单', body, checkout.sandbox ? SANDBOX_NOTE : ''))
   })
 
+  // What the page of an order being confirmed asks in the background: how the order stands now.
+  app.get<{ Params: { order: string } }>('/pay/checkout/:order/state', async (req, reply) => {
+    const orderNo = req.params.order
+    const order = ORDER_NO.test(orderNo) ? await orders.find(orderNo) : undefined
+    if (!order) return reply.status(404).header('cache-control', 'no-store').send({ state: 'missing' })
+    return reply.header('cache-control', 'no-store').send({ state: await standing(order) })
+  })
+
   const forbidden = (reply: FastifyReply) =>
     send(reply, 403, page('无效的请求', '<h1>无效的请求</h1><p class="state">请从支付页面重新操作。</p>'))
 
@@ -309,6 +350,8 @@ ${checkout.sandbox ? `<form method="post" action="${base}/confirm">${tokenField}
 
   for (const provider of checkout.providers)
     provider.register(app, { settle: checkout.settle, refunded: checkout.refunded })
+  // Before listening, so that a charge taken for such an order is credited however its notification fared.
+  app.addHook('onReady', () => checkout.adoptUnstarted())
 
   // Without the sandbox there is no confirm: only a provider's verified word marks an order paid.
   for (const action of checkout.sandbox ? (['confirm', 'cancel'] as const) : (['cancel'] as const)) {

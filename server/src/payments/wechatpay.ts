@@ -30,6 +30,9 @@ interface Refund {
   amount?: { refund?: number }
 }
 
+/** Trade states of a trade that was paid; REFUND: paid, then refunded in part or in full, so paid all the same. */
+const PAID = ['SUCCESS', 'REFUND']
+
 /** Trade states in which the payer is paying now: only WeChat Pay can tell how it ends. */
 const PAYING = ['USERPAYING', 'ACCEPT']
 
@@ -137,7 +140,7 @@ export class WechatPayments implements PaymentProvider {
 
   /** A transaction of ours that WeChat Pay reports as paid, as a payment to settle. */
   private paid(t: Transaction | undefined): ProviderPayment | null {
-    if (t?.trade_state !== 'SUCCESS') return null
+    if (!t || !PAID.includes(t.trade_state ?? '')) return null
     if (t.mchid !== this.settings.mchId || t.appid !== this.settings.appId) return null
     return {
       provider: this.name,

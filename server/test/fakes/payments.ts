@@ -12,8 +12,11 @@ const rsaVerify = (text: string, key: KeyObject, signature: string) =>
 export interface FakeTrade {
   amountFen: number
   tradeNo: string
-  /** paid unless said otherwise; `paying`: the payer is confirming at the provider right now. */
-  state?: 'paid' | 'open' | 'paying' | 'closed'
+  /**
+   * paid unless said otherwise; `paying`: the payer is confirming at the provider right now; `refunded`: paid,
+   * then refunded there.
+   */
+  state?: 'paid' | 'open' | 'paying' | 'closed' | 'refunded'
 }
 
 /** A refund the fake provider made: once per refund number, however often it is asked. */
@@ -38,11 +41,11 @@ function refundOnce(refunds: Map<string, FakeRefund>, refundNo: string, refund: 
   return { first: true, refund: refunds.get(refundNo)! }
 }
 
-/** Closing a trade that was never paid makes it unpayable; a paid one cannot be closed. */
+/** Closing a trade that was never paid makes it unpayable; a paid one (refunded or not) cannot be closed. */
 function closeTrade(trades: Map<string, FakeTrade>, closed: string[], orderNo: string): 'closed' | 'paid' | 'none' {
   const trade = trades.get(orderNo)
   closed.push(orderNo)
-  if (trade && (trade.state ?? 'paid') === 'paid') return 'paid'
+  if (trade && ['paid', 'refunded'].includes(trade.state ?? 'paid')) return 'paid'
   if (trade) trade.state = 'closed'
   return trade ? 'closed' : 'none'
 }
@@ -111,6 +114,8 @@ export async function fakeAlipay() {
           open: 'WAIT_BUYER_PAY',
           paying: 'WAIT_BUYER_PAY',
           closed: 'TRADE_CLOSED',
+          // A trade refunded in full is closed.
+          refunded: 'TRADE_CLOSED',
         }
         return ok({
           trade_no: trade.tradeNo,
@@ -313,7 +318,9 @@ export async function fakeWechatPay() {
       const orderNo = decodeURIComponent(m[1])
       const trade = trades.get(orderNo)
       if (!trade) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-      const state = { paid: 'SUCCESS', open: 'NOTPAY', paying: 'USERPAYING', closed: 'CLOSED' }[trade.state ?? 'paid']
+      const state = { paid: 'SUCCESS', open: 'NOTPAY', paying: 'USERPAYING', closed: 'CLOSED', refunded: 'REFUND' }[
+        trade.state ?? 'paid'
+      ]
       return answer(200, { ...transaction(orderNo, trade.amountFen, trade.tradeNo), trade_state: state })
     }
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(r.url.pathname)
@@ -335,6 +342,8 @@ export async function fakeWechatPay() {
         amountFen: asked.amount.refund,
       })
       refundNotifyUrls.push(asked.notify_url)
+      // The trade reads REFUND from the first refund asked for on.
+      for (const trade of trades.values()) if (trade.tradeNo === asked.transaction_id) trade.state = 'refunded'
       return answer(200, {
         refund_id: `5030${asked.out_refund_no}`,
         out_refund_no: asked.out_refund_no,
