@@ -7,6 +7,7 @@ const launchOptions = { executablePath: chromiumPath() }
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.journey.ts',
+  globalSetup: './support/build-server.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
