@@ -5,8 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
+import { type OpsSettings, readOpsSettings } from './ops/settings.ts'
 import { type PaymentSettings, readPaymentSettings } from './payments/settings.ts'
-import { secretSetting } from './settings.ts'
+import { secretSetting, whole } from './settings.ts'
 import { readSmsSettings, type SmsSettings } from './sms/settings.ts'
 
 export type DatabaseConfig =
@@ -54,6 +55,8 @@ export interface Config {
   jobs: JobSettings
   /** How much one merchant may publish and upload. */
   quotas: Quotas
+  /** Backups, readiness, shutdown and metrics. */
+  ops: OpsSettings
 }
 
 /** What a stored picture may be: its pixels are read from the header before anything is decoded. */
@@ -214,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     pictureStore: readPictureStoreSettings(env),
     quotas: readQuotas(env),
+    ops: readOpsSettings(env, { dataDir, port, postgres: database.kind === 'pg' }),
   }
 }
 
@@ -228,15 +232,6 @@ function readQuotas(env: NodeJS.ProcessEnv): Quotas {
     pictureBytesPerMinute: whole(env, 'PICTURE_MB_PER_MINUTE', 200, 1) * MB,
     pictureBytesPerDay: whole(env, 'PICTURE_MB_PER_DAY', 3000, 1) * MB,
   }
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
-  return n
 }
 
 const isOn = (value: string | undefined) => parseBool(value, false)

@@ -43,3 +43,13 @@ export function positiveMs(env: NodeJS.ProcessEnv, name: string, fallback: numbe
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive number of milliseconds, not "${text}"`)
   return n
 }
+
+/** A whole number of at least `min`, or `fallback` when unset. */
+export function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  return n
+}

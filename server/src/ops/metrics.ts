@@ -1,0 +1,173 @@
+import { createServer, type Server } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import client from 'prom-client'
+import type { Db } from '../db/index.ts'
+import type { SmsProvider } from '../sms/providers.ts'
+
+/** Latency buckets in seconds: a read takes milliseconds, an upload of six pictures tens of seconds. */
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120]
+
+/**
+ * What an operator watches, in the Prometheus text format. Counts are per process; the figures read from the
+ * database at each scrape are the same in every worker, so workers' answers are combined by their maximum.
+ */
+export class Metrics {
+  readonly registry = new client.Registry()
+  private readonly requests: client.Counter<'endpoint' | 'status'>
+  private readonly refusals: client.Counter<'endpoint' | 'status'>
+  private readonly latency: client.Histogram<'endpoint'>
+  readonly sms: client.Counter<'provider' | 'outcome'>
+
+  constructor(db: Db) {
+    const registers = [this.registry]
+    client.collectDefaultMetrics({ register: this.registry })
+    this.requests = new client.Counter({
+      name: 'kovatra_http_requests_total',
+      help: 'Requests answered, by route and status',
+      labelNames: ['endpoint', 'status'],
+      registers,
+    })
+    this.refusals = new client.Counter({
+      name: 'kovatra_http_refusals_total',
+      help: 'Requests answered with a 4xx refusal, by route and status',
+      labelNames: ['endpoint', 'status'],
+      registers,
+    })
+    this.latency = new client.Histogram({
+      name: 'kovatra_http_request_duration_seconds',
+      help: 'Time from the request to its answer, by route',
+      labelNames: ['endpoint'],
+      buckets: LATENCY_BUCKETS,
+      registers,
+    })
+    this.sms = new client.Counter({
+      name: 'kovatra_sms_total',
+      help: 'Verification SMS by provider and outcome (sent or failed)',
+      labelNames: ['provider', 'outcome'],
+      registers,
+    })
+    const fromDb = <L extends string>(
+      name: string,
+      help: string,
+      labelNames: L[],
+      read: (g: client.Gauge<L>, now: number) => Promise<void>,
+    ) =>
+      new client.Gauge<L>({
+        name,
+        help,
+        labelNames,
+        aggregator: 'max',
+        registers,
+        async collect() {
+          this.reset()
+          await read(this, Date.now())
+        },
+      })
+    let jobs: Promise<{ kind: string; n: number; oldest: number }[]> | undefined
+    // One read serves both job gauges of a scrape.
+    const dueJobs = (now: number) => {
+      jobs ??= db.read
+        .all<{ kind: string; n: number; oldest: number }>(
+          'SELECT kind, COUNT(*) AS n, MIN(run_at) AS oldest FROM jobs WHERE run_at <= ? GROUP BY kind',
+          [now],
+        )
+        .finally(() => setImmediate(() => (jobs = undefined)))
+      return jobs
+    }
+    fromDb('kovatra_jobs_pending', 'Background jobs due or running, by kind', ['kind'], async (g, now) => {
+      for (const r of await dueJobs(now)) g.set({ kind: r.kind }, Number(r.n))
+    })
+    fromDb(
+      'kovatra_jobs_oldest_pending_seconds',
+      'How long the oldest due job has waited',
+      ['kind'],
+      async (g, now) => {
+        for (const r of await dueJobs(now)) g.set({ kind: r.kind }, (now - Number(r.oldest)) / 1000)
+      },
+    )
+    let orders: Promise<{ n: number; oldest: number | null } | undefined> | undefined
+    const openOrders = (now: number) => {
+      orders ??= db.read
+        .get<{ n: number; oldest: number | null }>(
+          "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' AND expires_at > ?",
+          [now],
+        )
+        .finally(() => setImmediate(() => (orders = undefined)))
+      return orders
+    }
+    fromDb('kovatra_orders_pending', 'Orders open and waiting for their payment confirmation', [], async (g, now) => {
+      g.set(Number((await openOrders(now))?.n ?? 0))
+    })
+    fromDb('kovatra_orders_oldest_pending_seconds', 'Age of the oldest open order', [], async (g, now) => {
+      const oldest = (await openOrders(now))?.oldest
+      g.set(oldest == null ? 0 : (now - Number(oldest)) / 1000)
+    })
+    const { pool } = db
+    if (pool)
+      new client.Gauge({
+        name: 'kovatra_db_pool_connections',
+        help: 'PostgreSQL pool connections: total, idle, and requests waiting for one',
+        labelNames: ['state'],
+        registers,
+        collect() {
+          this.set({ state: 'total' }, pool.totalCount)
+          this.set({ state: 'idle' }, pool.idleCount)
+          this.set({ state: 'waiting' }, pool.waitingCount)
+        },
+      })
+  }
+
+  /** Counts every answer by its route's pattern (never the raw path: its values would make endless series). */
+  countRequests(app: FastifyInstance): void {
+    app.addHook('onResponse', (req, reply, done) => {
+      const endpoint = req.routeOptions.url ?? 'unmatched'
+      const status = reply.statusCode
+      const labels = { endpoint, status: String(status) }
+      this.requests.inc(labels)
+      if (status >= 400 && status < 500) this.refusals.inc(labels)
+      this.latency.observe({ endpoint }, reply.elapsedTime / 1000)
+      done()
+    })
+  }
+
+  /** The provider, with each send counted as sent or failed; still the provider's own kind for whoever asks. */
+  countedSms(provider: SmsProvider): SmsProvider {
+    const sms = this.sms
+    const counted: SmsProvider = Object.create(provider)
+    counted.send = async (phone, code) => {
+      try {
+        await provider.send(phone, code)
+      } catch (error) {
+        sms.inc({ provider: provider.name, outcome: 'failed' })
+        throw error
+      }
+      sms.inc({ provider: provider.name, outcome: 'sent' })
+    }
+    return counted
+  }
+}
+
+/** The metrics on a port of their own, for the operator's scraper only; anything but GET /metrics is 404. */
+export async function serveMetrics(
+  host: string,
+  port: number,
+  text: () => Promise<string>,
+  contentType: string,
+): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url !== '/metrics' && !req.url?.startsWith('/metrics?'))) {
+      res.writeHead(404).end()
+      return
+    }
+    text().then(
+      (body) => res.writeHead(200, { 'content-type': contentType }).end(body),
+      (error: unknown) => res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error)),
+    )
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen({ host, port }, resolve)
+  })
+  server.unref()
+  return server
+}
