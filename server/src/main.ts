@@ -101,8 +101,11 @@ async function serve(): Promise<void> {
   const { metrics } = config.ops
   if (metrics && app.metrics) {
     const { registry } = app.metrics
-    if (cluster.isWorker) AggregatorRegistry.setRegistries([registry])
-    else await serveMetrics(metrics.host, metrics.port, () => registry.metrics(), registry.contentType)
+    if (cluster.isWorker) {
+      // Made here too, for the listener that answers the primary's requests with this worker's counts.
+      new AggregatorRegistry()
+      AggregatorRegistry.setRegistries([registry])
+    } else await serveMetrics(metrics.host, metrics.port, () => registry.metrics(), registry.contentType)
   }
   if (cluster.isPrimary) scheduleBackups(config, app.log)
 }

@@ -92,6 +92,8 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
+    /** When the row was written (set by the database). */
+    created_at: Generated<number | null>
   }
   followers: {
     id: Generated<number>

@@ -63,17 +63,14 @@ export class Metrics {
           await read(this, Date.now())
         },
       })
-    let jobs: Promise<{ kind: string; n: number; oldest: number }[]> | undefined
-    // One read serves both job gauges of a scrape.
-    const dueJobs = (now: number) => {
-      jobs ??= db.read
-        .all<{ kind: string; n: number; oldest: number }>(
-          'SELECT kind, COUNT(*) AS n, MIN(run_at) AS oldest FROM jobs WHERE run_at <= ? GROUP BY kind',
-          [now],
-        )
-        .finally(() => setImmediate(() => (jobs = undefined)))
-      return jobs
-    }
+    const dueJobs = (now: number) =>
+      db.read.all<{ kind: string; n: number; oldest: number }>(
+        // A job waits from when it was written, or from when it fell due again (a retry, a recurring one).
+        `SELECT kind, COUNT(*) AS n,
+           MIN(CASE WHEN run_at > COALESCE(created_at, 0) THEN run_at ELSE created_at END) AS oldest
+         FROM jobs WHERE run_at <= ? GROUP BY kind`,
+        [now],
+      )
     fromDb('kovatra_jobs_pending', 'Background jobs due or running, by kind', ['kind'], async (g, now) => {
       for (const r of await dueJobs(now)) g.set({ kind: r.kind }, Number(r.n))
     })
@@ -85,16 +82,11 @@ export class Metrics {
         for (const r of await dueJobs(now)) g.set({ kind: r.kind }, (now - Number(r.oldest)) / 1000)
       },
     )
-    let orders: Promise<{ n: number; oldest: number | null } | undefined> | undefined
-    const openOrders = (now: number) => {
-      orders ??= db.read
-        .get<{ n: number; oldest: number | null }>(
-          "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' AND expires_at > ?",
-          [now],
-        )
-        .finally(() => setImmediate(() => (orders = undefined)))
-      return orders
-    }
+    const openOrders = (now: number) =>
+      db.read.get<{ n: number; oldest: number | null }>(
+        "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' AND expires_at > ?",
+        [now],
+      )
     fromDb('kovatra_orders_pending', 'Orders open and waiting for their payment confirmation', [], async (g, now) => {
       g.set(Number((await openOrders(now))?.n ?? 0))
     })
