@@ -7,6 +7,7 @@ import { BENCH, markdownTable, printTable, type Row } from './lib.ts'
 const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['api', () => import('./api.ts')],
   ['logging', () => import('./logging.ts')],
+  ['metrics', () => import('./metrics.ts')],
   ['instances', () => import('./instances.ts')],
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],

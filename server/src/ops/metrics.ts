@@ -7,39 +7,96 @@ import type { SmsProvider } from '../sms/providers.ts'
 /** Latency buckets in seconds: a read takes milliseconds, an upload of six pictures tens of seconds. */
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120]
 
+/** One route's answers: by status, and their times by bucket (the last one above every bound). */
+interface RouteTally {
+  statuses: Map<number, number>
+  buckets: Float64Array
+  sum: number
+  count: number
+}
+
+const LATENCY = 'kovatra_http_request_duration_seconds'
+
+/**
+ * prom-client hashes the labels on every increment, which costs a read several per cent; a request is counted in
+ * plain numbers here instead, and the metrics are made from them when scraped.
+ */
+class RequestTallies {
+  readonly routes = new Map<string, RouteTally>()
+
+  add(endpoint: string, status: number, seconds: number): void {
+    let route = this.routes.get(endpoint)
+    if (!route) {
+      route = { statuses: new Map(), buckets: new Float64Array(LATENCY_BUCKETS.length + 1), sum: 0, count: 0 }
+      this.routes.set(endpoint, route)
+    }
+    route.statuses.set(status, (route.statuses.get(status) ?? 0) + 1)
+    let i = 0
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++
+    route.buckets[i]++
+    route.sum += seconds
+    route.count++
+  }
+
+  /** The latency histogram as prom-client's registries read a metric, cumulative buckets included. */
+  histogram() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] = []
+    for (const [endpoint, route] of this.routes) {
+      let below = 0
+      LATENCY_BUCKETS.forEach((le, i) => {
+        below += route.buckets[i]
+        values.push({ metricName: `${LATENCY}_bucket`, labels: { le, endpoint }, value: below })
+      })
+      values.push({ metricName: `${LATENCY}_bucket`, labels: { le: '+Inf', endpoint }, value: route.count })
+      values.push({ metricName: `${LATENCY}_sum`, labels: { endpoint }, value: route.sum })
+      values.push({ metricName: `${LATENCY}_count`, labels: { endpoint }, value: route.count })
+    }
+    return {
+      name: LATENCY,
+      help: 'Time from the request to its answer, by route',
+      type: 'histogram' as never,
+      values,
+      aggregator: 'sum',
+    }
+  }
+}
+
 /**
  * What an operator watches, in the Prometheus text format. Counts are per process; the figures read from the
  * database at each scrape are the same in every worker, so workers' answers are combined by their maximum.
  */
 export class Metrics {
   readonly registry = new client.Registry()
-  private readonly requests: client.Counter<'endpoint' | 'status'>
-  private readonly refusals: client.Counter<'endpoint' | 'status'>
-  private readonly latency: client.Histogram<'endpoint'>
+  private readonly tallies = new RequestTallies()
   readonly sms: client.Counter<'provider' | 'outcome'>
 
   constructor(db: Db) {
     const registers = [this.registry]
     client.collectDefaultMetrics({ register: this.registry })
-    this.requests = new client.Counter({
-      name: 'kovatra_http_requests_total',
-      help: 'Requests answered, by route and status',
-      labelNames: ['endpoint', 'status'],
-      registers,
-    })
-    this.refusals = new client.Counter({
-      name: 'kovatra_http_refusals_total',
-      help: 'Requests answered with a 4xx refusal, by route and status',
-      labelNames: ['endpoint', 'status'],
-      registers,
-    })
-    this.latency = new client.Histogram({
-      name: 'kovatra_http_request_duration_seconds',
-      help: 'Time from the request to its answer, by route',
-      labelNames: ['endpoint'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    })
+    const tallies = this.tallies
+    const fromTallies = (name: string, help: string, counted: (status: number) => boolean) =>
+      new client.Counter({
+        name,
+        help,
+        labelNames: ['endpoint', 'status'],
+        registers,
+        collect() {
+          this.reset()
+          for (const [endpoint, route] of tallies.routes)
+            for (const [status, n] of route.statuses) if (counted(status)) this.inc({ endpoint, status }, n)
+        },
+      })
+    fromTallies('kovatra_http_requests_total', 'Requests answered, by route and status', () => true)
+    fromTallies(
+      'kovatra_http_refusals_total',
+      'Requests answered with a 4xx refusal, by route and status',
+      (status) => status >= 400 && status < 500,
+    )
+    this.registry.registerMetric({
+      name: LATENCY,
+      get: async () => tallies.histogram(),
+      reset: () => {},
+    } as unknown as client.Metric)
     this.sms = new client.Counter({
       name: 'kovatra_sms_total',
       help: 'Verification SMS by provider and outcome (sent or failed)',
@@ -112,12 +169,7 @@ export class Metrics {
   /** Counts every answer by its route's pattern (never the raw path: its values would make endless series). */
   countRequests(app: FastifyInstance): void {
     app.addHook('onResponse', (req, reply, done) => {
-      const endpoint = req.routeOptions.url ?? 'unmatched'
-      const status = reply.statusCode
-      const labels = { endpoint, status: String(status) }
-      this.requests.inc(labels)
-      if (status >= 400 && status < 500) this.refusals.inc(labels)
-      this.latency.observe({ endpoint }, reply.elapsedTime / 1000)
+      this.tallies.add(req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
       done()
     })
   }
