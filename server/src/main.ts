@@ -26,14 +26,17 @@ const config = (() => {
  * share a database. Thumbnails and the orphan sweep are jobs in the database, taken by the serving processes after
  * they listen: pending work never delays start-up.
  */
-async function prepare(): Promise<void> {
+async function prepare(): Promise<() => Promise<void>> {
   // On a fixed port, probes get their answer meanwhile: alive, not ready. Port 0 has no port to hold before listening.
+  // The port is handed over by the caller right before the server listens on it.
   const release = config.port ? await holdWhileMigrating(config.host, config.port) : async () => {}
   try {
     await oneStartAtATime(config.database, prepareNow)
-  } finally {
+  } catch (error) {
     await release()
+    throw error
   }
+  return release
 }
 
 // DATA_DIR is marked as served from before the migrations until this process exits: a restore refuses meanwhile.
@@ -76,7 +79,7 @@ function banner(): void {
   )
 }
 
-async function serve(): Promise<void> {
+async function serve(releasePort = async () => {}): Promise<void> {
   const app = await buildApp(config, { migrate: false })
   const wait = config.ops.shutdownWaitMs
   let closing = false
@@ -97,6 +100,7 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  await releasePort()
   await app.listen({ host: config.host, port: config.port })
   const { metrics } = config.ops
   if (metrics && app.metrics) {
@@ -111,7 +115,7 @@ async function serve(): Promise<void> {
 }
 
 if (cluster.isPrimary && config.workers > 1) {
-  await prepare()
+  await (await prepare())()
   banner()
   console.log(`  workers: ${config.workers}`)
   scheduleBackups(config, pino({ level: config.logLevel || 'silent' }))
@@ -135,9 +139,9 @@ if (cluster.isPrimary && config.workers > 1) {
     }
   })
 } else if (cluster.isPrimary) {
-  await prepare()
+  const releasePort = await prepare()
   banner()
-  await serve()
+  await serve(releasePort)
 } else {
   await serve()
 }

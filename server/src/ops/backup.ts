@@ -344,40 +344,46 @@ export async function restoreBackup(config: Config, dir: string): Promise<Restor
   if (manifest.secretKey)
     moved = (await moveIfThere(path.join(config.dataDir, SECRET_FILE), path.join(aside, SECRET_FILE))) || moved
 
-  const incoming = `${target}.restoring`
-  await copyFile(path.join(dir, DB_FILE), incoming)
-  const handBack = new SqliteDatabase(incoming)
   try {
-    handBack.prepare('UPDATE jobs SET claimed_by = NULL, claimed_until = NULL').run()
-  } finally {
-    handBack.close()
-  }
-  await rename(incoming, target)
-  if (!bucket) {
-    const incomingUploads = `${uploads}.restoring`
-    await rm(incomingUploads, { recursive: true, force: true })
-    await mkdir(incomingUploads, { recursive: true })
-    await eachLimited(named, 16, async (p) => {
-      const key = storedKey(p)!
-      if (manifest.missingAtBackup.includes(p)) return
-      await mkdir(path.dirname(path.join(incomingUploads, key)), { recursive: true })
-      await copyFile(path.join(dir, 'uploads', key), path.join(incomingUploads, key), constants.COPYFILE_FICLONE)
-    })
-    await rename(incomingUploads, uploads)
-  }
-  if (manifest.secretKey) await copyFile(path.join(dir, SECRET_FILE), path.join(config.dataDir, SECRET_FILE))
+    const incoming = `${target}.restoring`
+    await copyFile(path.join(dir, DB_FILE), incoming)
+    const handBack = new SqliteDatabase(incoming)
+    try {
+      handBack.prepare('UPDATE jobs SET claimed_by = NULL, claimed_until = NULL').run()
+    } finally {
+      handBack.close()
+    }
+    await rename(incoming, target)
+    if (!bucket) {
+      const incomingUploads = `${uploads}.restoring`
+      await rm(incomingUploads, { recursive: true, force: true })
+      await mkdir(incomingUploads, { recursive: true })
+      await eachLimited(named, 16, async (p) => {
+        const key = storedKey(p)!
+        if (manifest.missingAtBackup.includes(p)) return
+        await mkdir(path.dirname(path.join(incomingUploads, key)), { recursive: true })
+        await copyFile(path.join(dir, 'uploads', key), path.join(incomingUploads, key), constants.COPYFILE_FICLONE)
+      })
+      await rename(incomingUploads, uploads)
+    }
+    if (manifest.secretKey) await copyFile(path.join(dir, SECRET_FILE), path.join(config.dataDir, SECRET_FILE))
 
-  // What now stands is read back: the database whole, and every picture it names in its place.
-  const after = await withFile(target, async (k, raw) => {
-    const check = (raw.pragma('integrity_check') as { integrity_check: string }[])[0]?.integrity_check
-    if (check !== 'ok') throw new Error(`the restored database fails its integrity check: ${check}`)
-    return storedNames(k)
-  })
-  if (!bucket) {
-    const absent = after.filter(
-      (p) => !manifest.missingAtBackup.includes(p) && !existsSync(path.join(uploads, storedKey(p)!)),
-    )
-    if (absent.length) throw new Error(`${absent.length} pictures did not arrive, e.g. ${absent[0]}`)
+    // What now stands is read back: the database whole, and every picture it names in its place.
+    const after = await withFile(target, async (k, raw) => {
+      const check = (raw.pragma('integrity_check') as { integrity_check: string }[])[0]?.integrity_check
+      if (check !== 'ok') throw new Error(`the restored database fails its integrity check: ${check}`)
+      return storedNames(k)
+    })
+    if (!bucket) {
+      const absent = after.filter(
+        (p) => !manifest.missingAtBackup.includes(p) && !existsSync(path.join(uploads, storedKey(p)!)),
+      )
+      if (absent.length) throw new Error(`${absent.length} pictures did not arrive, e.g. ${absent[0]}`)
+    }
+  } catch (error) {
+    // Say where the former data went: the operator may want it back in place.
+    const where = moved ? `; what ${config.dataDir} held is in ${aside}` : ''
+    throw new Error(`the restore failed: ${error instanceof Error ? error.message : String(error)}${where}`)
   }
   return { setAside: moved ? aside : undefined, pictures: named.length, missingAtBackup: manifest.missingAtBackup }
 }
