@@ -80,6 +80,12 @@ function banner(): void {
 }
 
 async function serve(releasePort = async () => {}): Promise<void> {
+  const { metrics } = config.ops
+  // A worker answers the primary's scrape from the start (empty until its app is built): a scrape waits for all.
+  if (metrics && cluster.isWorker) {
+    new AggregatorRegistry()
+    AggregatorRegistry.setRegistries([])
+  }
   const app = await buildApp(config, { migrate: false })
   const wait = config.ops.shutdownWaitMs
   let closing = false
@@ -102,14 +108,10 @@ async function serve(releasePort = async () => {}): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
   await releasePort()
   await app.listen({ host: config.host, port: config.port })
-  const { metrics } = config.ops
   if (metrics && app.metrics) {
     const { registry } = app.metrics
-    if (cluster.isWorker) {
-      // Made here too, for the listener that answers the primary's requests with this worker's counts.
-      new AggregatorRegistry()
-      AggregatorRegistry.setRegistries([registry])
-    } else await serveMetrics(metrics.host, metrics.port, () => registry.metrics(), registry.contentType)
+    if (cluster.isWorker) AggregatorRegistry.setRegistries([registry])
+    else await serveMetrics(metrics.host, metrics.port, () => registry.metrics(), registry.contentType)
   }
   if (cluster.isPrimary) scheduleBackups(config, app.log)
 }

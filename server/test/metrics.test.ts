@@ -151,7 +151,9 @@ describe.each([1, 2])('METRICS_PORT through npm start, WORKERS=%i', (workers) =>
   it('serves the metrics of every worker on their own port, and never on the public one', async () => {
     for (let i = 0; i < 10; i++) await fetch(`${server.url}/api/home/Kovatra/getClassification`)
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404)
-    const res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+    // A scrape waits for every worker; one still starting makes it fail until it answers.
+    let res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+    for (let i = 0; i < 10 && res.status !== 200; i++) res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
     const text = await res.text()
