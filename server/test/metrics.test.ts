@@ -1,7 +1,7 @@
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SmsProvider } from '../src/sms/providers.ts'
-import { call, newPhone, startServer, type TestServer } from './helpers.ts'
+import { call, databases, newPhone, startServer, type TestServer } from './helpers.ts'
 import { Instance } from './instances.ts'
 
 /** The value of one series in a Prometheus text answer; undefined when it is not there. */
@@ -24,11 +24,11 @@ const gateway: SmsProvider = {
   },
 }
 
-describe('metrics of one process', () => {
+describe.each(databases)('metrics of one process on %s', (kind) => {
   let server: TestServer
   beforeAll(async () => {
     server = await startServer(
-      'sqlite',
+      kind,
       (c) => {
         c.jobs.concurrency = 0
       },
@@ -125,6 +125,10 @@ describe('metrics of one process', () => {
     expect(sample(text, 'kovatra_orders_pending')).toBe(2)
     expect(sample(text, 'kovatra_orders_oldest_pending_seconds')).toBeGreaterThanOrEqual(300)
     expect(sample(text, 'kovatra_orders_oldest_pending_seconds')).toBeLessThan(3600)
+    // PostgreSQL's pool is counted; SQLite has none.
+    const pool = sample(text, 'kovatra_db_pool_connections', { state: 'total' })
+    if (kind === 'pg') expect(pool).toBeGreaterThanOrEqual(1)
+    else expect(pool).toBeUndefined()
     expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0)
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0)
     expect(sample(text, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0)
