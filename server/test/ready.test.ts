@@ -131,7 +131,7 @@ describe.each(databases)('/readyz on %s', (kind) => {
       expect(body.ready).toBe(false)
       expect(body.failing.map((f) => f.check)).toEqual([failure.check])
       expect(body.failing[0].reason).toMatch(failure.reason)
-      // Liveness asks only whether the process answers; a lost database is no reason to restart it.
+      // Liveness reads the database and nothing else: a bucket, Redis or a full disk is no reason to restart.
       if (failure.check !== 'database') expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     },
     30_000,
