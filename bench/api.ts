@@ -75,12 +75,16 @@ const uncachedList = (seeded: Seeded): Endpoint => ({
  * the measured take turns in short runs and each ratio is the median of the ratios of the runs side by side; each
  * figure shown is the median of its runs.
  */
-async function takingTurns(name: string, baseUrl: string, url: string, headers: Record<string, string>) {
+export async function takingTurns(name: string, baseUrl: string, url: string, headers: Record<string, string>) {
   const base: LoadResult[] = []
   const measured: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    base.push(await load(baseUrl, { headers, seconds: TURN_SECONDS }))
-    measured.push(await load(url, { headers, seconds: TURN_SECONDS }))
+    // Which goes first changes every round: the second of two runs is measured on a warmer machine.
+    const turn = [
+      async () => base.push(await load(baseUrl, { headers, seconds: TURN_SECONDS })),
+      async () => measured.push(await load(url, { headers, seconds: TURN_SECONDS })),
+    ]
+    for (const run of round % 2 ? turn.reverse() : turn) await run()
   }
   const failed = [...base, ...measured].reduce((sum, r) => sum + r.non2xx + r.errors, 0)
   if (failed) throw new Error(`${name}: ${failed} failed requests under load`)
@@ -92,7 +96,7 @@ async function takingTurns(name: string, baseUrl: string, url: string, headers: 
 type Paired = Awaited<ReturnType<typeof takingTurns>>['rps']
 
 /** Figures taken in turns: each the median of its runs, the ratio the median of the side-by-side ratios. */
-const pairedRow = (benchmark: string, m: Paired, unit: string, goal: string, met?: boolean): Row => ({
+export const pairedRow = (benchmark: string, m: Paired, unit: string, goal: string, met?: boolean): Row => ({
   benchmark,
   figure: `${fmt(m.value, 0)} ${unit}`,
   baseline: `${fmt(m.base, 0)} ${unit}`,

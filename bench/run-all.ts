@@ -8,6 +8,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['start', () => import('./start.ts')],
   ['api', () => import('./api.ts')],
   ['logging', () => import('./logging.ts')],
+  ['metrics', () => import('./metrics.ts')],
   ['instances', () => import('./instances.ts')],
   ['growth', () => import('./growth.ts')],
   ['uploads', () => import('./uploads.ts')],

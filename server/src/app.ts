@@ -57,6 +57,8 @@ import {
   type PictureStore,
   UPLOADS_PREFIX,
 } from './media/store.ts'
+import { Metrics } from './ops/metrics.ts'
+import { readinessProbes, registerReadiness, type Statfs } from './ops/ready.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
@@ -80,11 +82,17 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The clock of sessions, account events and the retention job; tests move it. */
   now?: () => number
+  /** Count requests and the rest for /metrics, also without METRICS_PORT (tests, the bench). */
+  metrics?: boolean
+  /** How /readyz reads the free disk space (a test's stub). */
+  statfs?: Statfs
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+    /** Absent unless METRICS_PORT (or the build option) asks for it. */
+    metrics: Metrics | undefined
   }
 }
 
@@ -206,11 +214,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.decorate('services', services)
   checkout.jobsQueued = () => services.jobs.wake()
+  const metrics = config.ops.metrics || options.metrics ? await Metrics.create(db) : undefined
+  app.decorate('metrics', metrics)
+  metrics?.countRequests(app)
+  // SMS sent and failed are counted where every sender meets the provider.
+  if (metrics) services.sms = metrics.countedSms(services.sms)
   // Background jobs run beside the requests, never before them: pending work never holds up listening.
   app.addHook('onReady', async () => services.jobs.start())
-  // Jobs in hand finish before the database closes; the others stay in the table for whichever process is next.
+  // Nothing more is claimed from the moment closing starts. Jobs in hand get half the shutdown wait to finish
+  // before the database closes; the claims of those still running are handed back, the others stay in the table.
+  const jobWaitMs = config.ops.shutdownWaitMs / 2
+  let jobsStopping: Promise<void> | undefined
+  app.addHook('preClose', async () => {
+    jobsStopping = services.jobs.stop(jobWaitMs)
+  })
   app.addHook('onClose', async () => {
-    await services.jobs.stop()
+    await (jobsStopping ?? services.jobs.stop(jobWaitMs))
     if (!options.counters) await counters.close()
     if (!options.db) await db.close()
   })
@@ -261,7 +280,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
     origins: [...new Set([config.publicUrl, bases.pictureUrl].map((u) => new URL(u).origin))],
-    jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz'],
+    jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz', '/readyz'],
   })
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -311,6 +330,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.read.get('SELECT 1 AS ok')
     return { ok: true }
   })
+  registerReadiness(
+    app,
+    readinessProbes({
+      db,
+      store,
+      counters,
+      dataDir: config.dataDir,
+      diskMinFreeBytes: config.ops.diskMinFreeBytes,
+      statfs: options.statfs,
+    }),
+  )
 
   const staticDir = path.join(config.publicDir, 'static')
   if (existsSync(staticDir)) {

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { parseTrustProxy, type TrustProxy } from './http/proxy.ts'
 import { type LimitSettings, readLimitSettings } from './limits/settings.ts'
 import { type PictureStoreSettings, readPictureStoreSettings } from './media/settings.ts'
+import { type OpsSettings, readOpsSettings } from './ops/settings.ts'
 import { type PaymentSettings, paymentRefusals, readPaymentSettings } from './payments/settings.ts'
-import { secretSetting } from './settings.ts'
+import { secretSetting, whole } from './settings.ts'
 import { readSmsSettings, type SmsSettings, smsRefusals } from './sms/settings.ts'
 
 export type DatabaseConfig =
@@ -65,6 +66,8 @@ export interface Config {
   jobs: JobSettings
   /** How much one merchant may publish and upload. */
   quotas: Quotas
+  /** Backups, readiness, shutdown and metrics. */
+  ops: OpsSettings
 }
 
 /** What a stored picture may be: its pixels are read from the header before anything is decoded. */
@@ -285,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     pictureStore: readPictureStoreSettings(env),
     quotas: readQuotas(env),
+    ops: readOpsSettings(env, { dataDir, port, postgres: database.kind === 'pg' }),
   }
 }
 
@@ -302,15 +306,6 @@ function readQuotas(env: NodeJS.ProcessEnv): Quotas {
     pictureMegapixelsPerMinute: whole(env, 'PICTURE_MP_PER_MINUTE', 300, 1),
     pictureMegapixelsPerDay: whole(env, 'PICTURE_MP_PER_DAY', 10_000, 1),
   }
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
-  return n
 }
 
 const isOn = (value: string | undefined) => parseBool(value, false)

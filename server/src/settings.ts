@@ -51,3 +51,13 @@ export function address(env: NodeJS.ProcessEnv, name: string, fallback: string):
   if (!URL.canParse(text)) throw new Error(`${name} is no address: "${text}"`)
   return text
 }
+
+/** A whole number of at least `min`, or `fallback` when unset. */
+export function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  return n
+}

@@ -35,7 +35,7 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** The TCP port the process listens on (Linux): the server binds port 0, so no other run can take its port. */
-async function listeningPort(pid: number): Promise<number | undefined> {
+async function listeningPort(pid: number, other?: number): Promise<number | undefined> {
   const sockets = new Set<string>()
   for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
     const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')
@@ -45,7 +45,9 @@ async function listeningPort(pid: number): Promise<number | undefined> {
     for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/)
       // 0A: listening
-      if (cols[3] === '0A' && sockets.has(cols[9])) return Number.parseInt(cols[1].split(':')[1], 16)
+      if (cols[3] !== '0A' || !sockets.has(cols[9])) continue
+      const port = Number.parseInt(cols[1].split(':')[1], 16)
+      if (port !== other) return port
     }
   }
   return undefined
@@ -97,7 +99,8 @@ export class Instance {
         await removeOwn()
         throw new Error(`the server exited at start (${proc.exitCode ?? proc.signalCode}):\n${log.join('')}`)
       }
-      const port = await listeningPort(proc.pid!)
+      // The metrics' own port is not the server's.
+      const port = await listeningPort(proc.pid!, env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined)
       if (port) {
         const url = `http://127.0.0.1:${port}`
         const up = await fetch(`${url}/healthz`).then(

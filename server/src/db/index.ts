@@ -54,6 +54,8 @@ export interface Db {
    */
   write<T>(work: (tx: WriteTx) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** PostgreSQL's connection pool, for its gauges; SQLite has none. */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number }
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -205,6 +207,7 @@ function openPg(pg: typeof PgModule, url: string, schema?: string, poolMax = 10)
   return {
     kysely,
     dialect: 'pg',
+    pool,
     read: {
       all: (text, params = []) => run(text, params),
       get: async (text, params = []) => (await run(text, params))[0] as never,

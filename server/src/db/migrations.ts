@@ -444,6 +444,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO jobs (kind, target) VALUES ('retention', 0)`.execute(db)
       },
     },
+    // When each job was written: a fresh job is due at once (run_at 0), so nothing else tells how long it has waited.
+    '0012_jobs_created_at': {
+      async up(db: AnyDb) {
+        if (dialect === 'pg') {
+          await sql`ALTER TABLE jobs ADD COLUMN created_at bigint
+            DEFAULT (floor(extract(epoch from clock_timestamp()) * 1000))::bigint`.execute(db)
+          return
+        }
+        // SQLite adds no column with a default that is not a constant: a trigger stamps each new row instead.
+        const nowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)"
+        await sql`ALTER TABLE jobs ADD COLUMN created_at integer`.execute(db)
+        await sql.raw(`UPDATE jobs SET created_at = ${nowMs}`).execute(db)
+        await sql
+          .raw(`CREATE TRIGGER jobs_created_at AFTER INSERT ON jobs WHEN NEW.created_at IS NULL
+            BEGIN UPDATE jobs SET created_at = ${nowMs} WHERE id = NEW.id; END`)
+          .execute(db)
+      },
+    },
   }
 }
 

@@ -94,6 +94,8 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
+    /** When the row was written (set by the database). */
+    created_at: Generated<number | null>
     /** Jobs are taken by turn, then in their order; 0 (the sweep, say) goes first. */
     turn: Generated<number>
   }

@@ -120,13 +120,34 @@ export class JobRunner {
     if (!this.stopped) void this.fill(this.options.concurrency)
   }
 
-  /** No more claims; resolves when the jobs in hand are finished. */
-  async stop(): Promise<void> {
+  /**
+   * No more claims; resolves when the jobs in hand are finished, or after `waitMs` with the claims of those still
+   * running handed back, so that another process takes them at once rather than when their lease runs out.
+   */
+  async stop(waitMs = Number.POSITIVE_INFINITY): Promise<void> {
     this.stopped = true
     this.closed = true
     clearInterval(this.poll)
-    await this.claiming
-    while (this.running) await new Promise<void>((resolve) => this.settled.push(resolve))
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => {
+      if (Number.isFinite(waitMs)) timer = setTimeout(() => resolve('late'), waitMs)
+    })
+    const finished = (async () => {
+      await this.claiming
+      while (this.running) await new Promise<void>((resolve) => this.settled.push(resolve))
+    })()
+    const outcome = await Promise.race([finished, late])
+    clearTimeout(timer)
+    if (outcome === 'late') await this.handBack()
+  }
+
+  /** Gives up every claim this runner holds; a run cut short does not count as a try. */
+  async handBack(): Promise<void> {
+    await this.db.kysely
+      .updateTable('jobs')
+      .set((eb) => ({ claimed_by: null, claimed_until: null, tries: eb('tries', '-', 1) }))
+      .where('claimed_by', '=', this.owner)
+      .execute()
   }
 
   /** Runs due jobs until none is left due, also on a runner not started (tests, tools). */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { namedPictures } from '../db/named-pictures.ts'
 import type { JobKind } from '../jobs/runner.ts'
 import type { PictureStore } from './store.ts'
 
@@ -10,19 +11,7 @@ const SWEEP_EVERY_MS = 6 * 3600_000
 export async function sweepOrphans(db: Db, store: PictureStore): Promise<number> {
   const files = await store.list()
   if (!files.length) return 0
-  const k = db.kysely
-  const [pictures, merchants, followers] = await Promise.all([
-    k.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute(),
-    k.selectFrom('merchants').select(['img', 'style_img']).execute(),
-    k.selectFrom('followers').select('img').execute(),
-  ])
-  const used = new Set<string>()
-  for (const p of pictures) used.add(p.path).add(p.thumb_path)
-  for (const m of merchants) {
-    if (m.img) used.add(m.img)
-    if (m.style_img) used.add(m.style_img)
-  }
-  for (const f of followers) used.add(f.img)
+  const used = await namedPictures(db.kysely)
   const orphans = files.filter((f) => f.ageMs > GRACE_MS && !used.has(f.path)).map((f) => f.path)
   await store.remove(orphans)
   return orphans.length
