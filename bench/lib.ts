@@ -65,12 +65,19 @@ export class Child {
   /**
    * Forks a TypeScript entry with tsx (a JavaScript one with plain node), with the settings `npm start` has unless `env` says otherwise. Its stdout
    * (the log) goes to a file, as a served process's would, not through a pipe the load generator has to read.
-   * `ipc` entries say when they listen; the others are polled on /healthz.
+   * `ipc` entries say when they listen; the others are polled on `ready` (/healthz unless given).
    */
   static async start(
     entry: string,
     env: Record<string, string>,
-    opts: { ipc?: boolean; execArgv?: string[]; cleanup?: string[]; timeoutMs?: number; javascript?: boolean } = {},
+    opts: {
+      ipc?: boolean
+      execArgv?: string[]
+      cleanup?: string[]
+      timeoutMs?: number
+      javascript?: boolean
+      ready?: string
+    } = {},
   ): Promise<Child> {
     const port = await freePort()
     const output: string[] = []
@@ -98,7 +105,7 @@ export class Child {
       if (opts.ipc && ready) break
       if (!opts.ipc) {
         try {
-          if ((await fetch(`${child.url}/healthz`)).ok) break
+          if ((await fetch(`${child.url}${opts.ready ?? '/healthz'}`)).ok) break
         } catch {}
       }
       if (Date.now() > deadline) {
@@ -220,7 +227,8 @@ export function startMain(dataDir: string, workers: string, env: Record<string, 
   return Child.start(
     buildServer(),
     { DATA_DIR: dataDir, WORKERS: workers, ...env },
-    { javascript: true, execArgv: ['--enable-source-maps'] },
+    // The port is held by a placeholder while migrations run: ready is when the server itself answers.
+    { javascript: true, execArgv: ['--enable-source-maps'], ready: '/readyz' },
   )
 }
 

@@ -40,10 +40,17 @@ export async function run(): Promise<Row[]> {
     const [a, b, c] = [copy(), copy(), copy()]
     ours.push(
       await timed(() =>
-        Child.start(main, env(a), { javascript: true, execArgv: ['--enable-source-maps'], cleanup: [a] }),
+        Child.start(main, env(a), {
+          javascript: true,
+          execArgv: ['--enable-source-maps'],
+          cleanup: [a],
+          ready: '/readyz',
+        }),
       ),
     )
-    sources.push(await timed(() => Child.start(path.join(REPO, 'server/src/main.ts'), env(b), { cleanup: [b] })))
+    sources.push(
+      await timed(() => Child.start(path.join(REPO, 'server/src/main.ts'), env(b), { cleanup: [b], ready: '/readyz' })),
+    )
     peer.push(
       await timed(() =>
         Child.start(

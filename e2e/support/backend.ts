@@ -120,6 +120,10 @@ export class Backend {
     proc.stderr?.on('data', (d) => output.push(String(d)))
     const url = `http://127.0.0.1:${port}`
     const backend = new Backend(url, proc, dataDir, output)
+    // A server that dies under a journey says why, instead of leaving only refused connections.
+    proc.once('exit', (code, signal) => {
+      if (!backend.stopping) console.error(`server at ${url} exited (${code ?? signal}):\n${output.join('')}`)
+    })
     const deadline = Date.now() + 30_000
     for (;;) {
       if (proc.exitCode !== null) {
@@ -127,14 +131,18 @@ export class Backend {
         throw new Error(`server exited early:\n${output.join('')}`)
       }
       try {
-        if ((await fetch(`${url}/healthz`)).ok && listensOn(proc.pid, port)) return backend
+        // Ready, not only alive: while migrations run a placeholder holds the port and answers /healthz alone.
+        if ((await fetch(`${url}/readyz`)).ok && listensOn(proc.pid, port)) return backend
       } catch {}
       if (Date.now() > deadline) throw new Error(`server did not start:\n${output.join('')}`)
       await new Promise((r) => setTimeout(r, 100))
     }
   }
 
+  private stopping = false
+
   async stop(): Promise<void> {
+    this.stopping = true
     if (this.proc.exitCode === null) {
       const exited = new Promise((r) => this.proc.once('exit', r))
       this.proc.kill('SIGTERM')
