@@ -34,6 +34,8 @@ test('a screen that cannot be fetched says so, and opens when tried again online
   const dialog = modal(page)
   await expect(dialog).toContainText('页面加载失败，请检查网络后重试')
   await expect(page.getByText(/Unable to preload|Failed to fetch/)).toHaveCount(0)
+  // Nothing is loading any more: no spinner turns under the dialog.
+  await expect(page.getByTestId('screen-loading')).toHaveCount(0)
 
   await page.unroute('**/assets/merchant-*', unreachable)
   await context.setOffline(false)

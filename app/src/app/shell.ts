@@ -132,6 +132,7 @@ export function createShell(
 
   const router = createRouter({
     async open(entry) {
+      entry.failed = false
       try {
         const screen = loadScreen(entry.route.name, offline)
         // The page starts on its own chunk: a page that moves on at once (the launch gate) waits for no view.
@@ -155,6 +156,7 @@ export function createShell(
       } catch (err) {
         // Mostly a screen's code that could not be fetched: the merchant may try again once the network is back.
         platform.log('screen failed to open', entry.route.name, err)
+        entry.failed = true
         firstOpened()
         // Failing again while its server answers, the code is one this browser will not fetch anew (it kept the
         // failure, or a new build replaced it): a fresh start at the same address fetches it.

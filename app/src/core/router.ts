@@ -42,6 +42,8 @@ export interface StackEntry {
   /** Set once the page's modules have loaded. */
   page: PageInstance | null
   view: unknown
+  /** Its code could not be had: nothing is loading until it is tried again. */
+  failed?: boolean
 }
 
 export interface RouterHooks {
