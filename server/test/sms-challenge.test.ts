@@ -106,9 +106,27 @@ describe.each(databases)('SMS under load on %s', (kind) => {
   }
 
   it.each([
-    ['an easier prefix', () => tamper((p) => void (p.challenge.parameters.keyPrefix = '00'))],
-    ['a cheaper cost', () => tamper((p) => void (p.challenge.parameters.cost = 1))],
-    ['another derived key', () => tamper((p) => void (p.solution.derivedKey = '00'.repeat(32)))],
+    [
+      'an easier prefix',
+      () =>
+        tamper((p) => {
+          p.challenge.parameters.keyPrefix = '00'
+        }),
+    ],
+    [
+      'a cheaper cost',
+      () =>
+        tamper((p) => {
+          p.challenge.parameters.cost = 1
+        }),
+    ],
+    [
+      'another derived key',
+      () =>
+        tamper((p) => {
+          p.solution.derivedKey = '00'.repeat(32)
+        }),
+    ],
     [
       'a challenge signed with another secret',
       async () => {
