@@ -340,6 +340,10 @@ export function pictureFields(name: EndpointName): Record<string, number> {
   return out
 }
 
+/** Whether a row's requests may be asked for a proof of work, and so carry its solution when asked. */
+export const takesChallenge = (name: EndpointName): boolean =>
+  (endpoints[name].fields as readonly FieldDef[]).some((f) => f.name === CHALLENGE_FIELD)
+
 /** Whether a row's requests carry an idempotency key. */
 export const isIdempotent = (name: EndpointName): boolean => 'idempotent' in endpoints[name]
 
