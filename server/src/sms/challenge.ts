@@ -14,8 +14,8 @@ export interface ChallengeSettings {
 }
 
 /**
- * About a second in Chromium at four times CPU slow-down (a mid-range phone), 1.5 s at the worst draw; issuing one
- * costs the server one try, checking one an HMAC.
+ * 0.8 s in Chromium at four times CPU slow-down (a mid-range phone), 1.2 s at the worst of 15 draws (bench
+ * `sms-challenge`); issuing one costs the server one try, checking one an HMAC.
  */
 export const CHALLENGE_DEFAULTS: ChallengeSettings = { cost: 1000, counterMin: 500, counterMax: 1500, ttlMs: 120_000 }
 
