@@ -1,6 +1,8 @@
 import type { Challenge } from '@kovatra/contract'
 import type { ChallengeSolver } from '../types.ts'
-import { SOLVE_TIMEOUT_MS, solveToField } from './solve.ts'
+
+/** Past the solver's own time limit (solve.ts): a worker still silent then has died without a word. */
+const WORKER_SILENT_MS = 30_000
 
 /** undefined: the worker could not start or load, and the page solves itself. */
 function inWorker(challenge: Challenge): Promise<string | null> | undefined {
@@ -12,8 +14,7 @@ function inWorker(challenge: Challenge): Promise<string | null> | undefined {
     return undefined
   }
   return new Promise((resolve, reject) => {
-    // The solver's own time-out ends it first; this one covers a worker that never answers.
-    const stop = setTimeout(() => finish(null), SOLVE_TIMEOUT_MS + 5000)
+    const stop = setTimeout(() => finish(null), WORKER_SILENT_MS)
     const finish = (field: string | null, failed?: unknown) => {
       clearTimeout(stop)
       worker.terminate()
@@ -37,6 +38,6 @@ export const workerSolver: ChallengeSolver = {
       if (running) return await running
     } catch {}
     // The library yields between tries, so the page still answers taps while it works.
-    return solveToField(challenge).catch(() => null)
+    return import('./solve.ts').then(({ solveToField }) => solveToField(challenge)).catch(() => null)
   },
 }
