@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
 import { Backend, uniquePhone } from '../support/backend.ts'
-import { expect, expectRoute, test } from '../support/fixtures.ts'
+import { expect, expectRoute, modal, test } from '../support/fixtures.ts'
 
 const screen = (page: Page, name: string) => page.locator(`section.page[data-page="${name}"]`)
 
-test('under load a script without a solution is refused, while registration solves the challenge unseen', async ({
+test('under load a script without a solution is refused, while registration and a phone change solve it unseen', async ({
   page,
 }) => {
   // Every code counts as load: each phone new to the service needs the proof of work.
@@ -46,6 +46,23 @@ test('under load a script without a solution is refused, while registration solv
     await form.getByPlaceholder('请输入验证码').fill(await busy.smsCode(phone))
     await form.getByRole('button', { name: '提交' }).click()
     await expectRoute(page, 'pages/home')
+
+    // The new shop moves its login phone to another new phone: the change-phone screen solves it too.
+    await page.goto(`${busy.url}/#/pages/changephone`)
+    await expectRoute(page, 'pages/changephone')
+    const change = screen(page, 'changephone')
+    const next = uniquePhone()
+    await change.getByPlaceholder('请输入手机号').fill(next)
+    await change.getByRole('button', { name: '获取验证码' }).click()
+    await expect(modal(page)).toContainText('发送成功', { timeout: 20_000 })
+    expect(sends.slice(2).map((u) => [u.searchParams.get('phone'), u.searchParams.has('altcha')])).toEqual([
+      [next, false],
+      [next, true],
+    ])
+    await modal(page).getByRole('button', { name: '确定' }).click()
+    await change.getByPlaceholder('请输入验证码').fill(await busy.smsCode(next))
+    await change.getByRole('button', { name: '提交' }).click()
+    await expect(page.getByText('操作成功!')).toBeVisible()
   } finally {
     await busy.stop()
   }
