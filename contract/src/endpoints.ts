@@ -109,6 +109,12 @@ const DEVICE_FIELD_MAX = DEVICE_TOKENS_MAX * 100
 export const GOODS_PAGE_SIZE = 100
 export const GOODS_LIST_MAX = 1000
 
+/**
+ * The field that carries a solved challenge: Base64 of the JSON `{ challenge, solution }`, the challenge as it
+ * came and the solver's `{ counter, derivedKey }` (ALTCHA's payload).
+ */
+export const CHALLENGE_FIELD = 'altcha'
+
 // Fields that several endpoints share, written once.
 const uid = id('uid', '商户编号')
 const uId = id('u_id', '商户编号')
@@ -302,12 +308,17 @@ export const endpoints = {
   },
   /** Ends the session of the bearer token on the server; the app forgets it either way. */
   logout: { service: 'backend', form: 'POST', answer: unread<Done>(), access: 'merchant', fields: [] },
+  /**
+   * Under load the service asks for a proof of work before it sends a code to a phone it has never sent one to:
+   * it refuses with `challenge_required` and a `challenge` (see `ChallengeRefusal`), and the same request sent
+   * again with the solution in `altcha` goes through once.
+   */
   sendMessKVT: {
     service: 'sms',
     form: 'GET',
     answer: read<number>(),
     access: 'public',
-    fields: [phone],
+    fields: [phone, optional(text(CHALLENGE_FIELD, '安全验证', 2000))],
     rateLimit: 'sms',
   },
 } as const satisfies Record<string, EndpointDef>
@@ -328,6 +339,10 @@ export function pictureFields(name: EndpointName): Record<string, number> {
   }
   return out
 }
+
+/** Whether a row's requests may be asked for a proof of work, and so carry its solution when asked. */
+export const takesChallenge = (name: EndpointName): boolean =>
+  (endpoints[name].fields as readonly FieldDef[]).some((f) => f.name === CHALLENGE_FIELD)
 
 /** Whether a row's requests carry an idempotency key. */
 export const isIdempotent = (name: EndpointName): boolean => 'idempotent' in endpoints[name]

@@ -72,8 +72,39 @@ export type RefusalCode =
   | 'key_reused'
   | 'too_large'
   | 'rate_limited'
+  /** The request needs a proof of work first: the answer is a `ChallengeRefusal`. */
+  | 'challenge_required'
   | 'storage_failed'
   | 'server_error'
+
+/**
+ * A signed, short-lived ALTCHA challenge (PBKDF2 in its deterministic mode); the client finds the counter whose
+ * derived key starts with `keyPrefix` and sends it back in the endpoint's `CHALLENGE_FIELD`, once.
+ */
+export interface Challenge {
+  parameters: { algorithm: string; nonce: string; salt: string; cost: number; keyLength: number; keyPrefix: string }
+  signature: string
+}
+
+export interface ChallengeRefusal extends Refusal {
+  error: 'challenge_required'
+  challenge: Challenge
+}
+
+export function isChallengeRefusal(body: unknown): body is ChallengeRefusal {
+  if (!isRefusal(body) || body.error !== 'challenge_required') return false
+  const c = (body as { challenge?: unknown }).challenge as Partial<Challenge> | undefined
+  const p = c?.parameters
+  return (
+    typeof c?.signature === 'string' &&
+    typeof p?.algorithm === 'string' &&
+    typeof p.nonce === 'string' &&
+    typeof p.salt === 'string' &&
+    typeof p.keyPrefix === 'string' &&
+    Number.isInteger(p.cost) &&
+    Number.isInteger(p.keyLength)
+  )
+}
 
 export function isRefusal(body: unknown): body is Refusal {
   if (typeof body !== 'object' || body === null) return false

@@ -64,9 +64,11 @@ import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
+import { SmsChallenges } from './sms/challenge.ts'
 import { makeSmsProvider } from './sms/make.ts'
 import { smsPlugin } from './sms/plugin.ts'
 import type { SmsProvider } from './sms/providers.ts'
+import { SmsRecipients } from './sms/recipients.ts'
 
 export interface BuildOptions {
   /** Run the migrations on start (the cluster's primary does it once for all workers). */
@@ -322,6 +324,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
     counters,
     limits: config.limits.sms,
+    load: config.limits.smsLoad,
+    challenges: new SmsChallenges(config.secret, counters, config.limits.smsLoad.challenge),
+    recipients: new SmsRecipients(db, config.secret),
     devRoutes: !config.production,
   })
   await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })

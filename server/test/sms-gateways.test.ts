@@ -1,4 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import { pino } from 'pino'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { makeSmsProvider } from '../src/sms/make.ts'
 import type { SmsSettings } from '../src/sms/settings.ts'
 import { fakeGateway } from './fakes/gateway.ts'
 import { aliyunAnswer, type SentSms, type SmsMode, tencentAnswer } from './fakes/sms.ts'
@@ -91,6 +94,7 @@ describe.each(databases.flatMap((db) => (['aliyun', 'tencent'] as const).map((g)
           sign: 'Kovatra',
           template: name === 'aliyun' ? 'SMS_154950909' : '449739',
           code: expect.stringMatching(/^\d{6}$/),
+          values: name === 'aliyun' ? { code: sent[0]?.code } : [sent[0]?.code],
         },
       ])
       const res = await register(phone, sent[0].code)
@@ -128,6 +132,112 @@ describe.each(databases.flatMap((db) => (['aliyun', 'tencent'] as const).map((g)
     })
   },
 )
+
+describe.each(['aliyun', 'tencent'] as const)('phone-change notices through %s', (name) => {
+  const gateway = gateways[name]
+  const sent: SentSms[] = []
+  let fake: Awaited<ReturnType<typeof fakeGateway>>
+  beforeAll(async () => {
+    fake = await fakeGateway(gateway.answer(() => 'accept', gateway.keys[0], gateway.keys[1], sent))
+  })
+  afterAll(async () => fake?.close())
+  beforeEach(() => {
+    sent.length = 0
+  })
+
+  /** Opens a shop with the code the gateway was given. */
+  async function registered(app: FastifyInstance) {
+    const phone = newPhone()
+    await call(app, 'sendMessKVT', { phone })
+    const u_name = `notice${phone.slice(-6)}`
+    const fields = { c_id: 0, merchant_name: '通知', u_name, phone, level: 0, pwd: 'secret-123' }
+    const res = await call(app, 'addMerchant', { ...fields, captcha: sent.at(-1)!.code })
+    return { id: (res.body.data as { id: number }).id, token: res.body.token as string, phone }
+  }
+
+  const withNotices = (url: string): SmsSettings => {
+    const s = gateway.settings(url)
+    if (s.provider === 'aliyun') return { ...s, noticeTemplateCode: 'SMS_NOTICE_1', noticeTemplateParam: 'newphone' }
+    if (s.provider === 'tencent') return { ...s, noticeTemplateId: '2049001' }
+    return s
+  }
+
+  it('sends the approved notice template with the masked new phone as its value, through a phone change', async () => {
+    const logs: string[] = []
+    const server = await startServer(
+      'sqlite',
+      (c) => {
+        c.sms = withNotices(fake.url)
+        c.logLevel = 'warn'
+      },
+      { logStream: { write: (line: string) => void logs.push(line) } },
+    )
+    try {
+      const m = await registered(server.app)
+      const next = newPhone()
+      expect(await call(server.app, 'sendMessKVT', { phone: next })).toEqual({ status: 200, body: 0 })
+      const answer = await call(
+        server.app,
+        'setPhone',
+        { type: 2, u_id: m.id, phone: next, captcha: sent.at(-1)!.code },
+        m.token,
+      )
+      expect(answer.body).toEqual({ data: { status: 0 } })
+      const masked = `${next.slice(0, 3)}****${next.slice(-4)}`
+      expect(sent.at(-1)).toEqual({
+        phone: gateway.shownPhone(m.phone),
+        sign: 'Kovatra',
+        template: name === 'aliyun' ? 'SMS_NOTICE_1' : '2049001',
+        code: '',
+        values: name === 'aliyun' ? { newphone: masked } : [masked],
+      })
+      expect(logs.join('')).not.toContain('notice')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('sends no notice without the template setting, and says so in the log', async () => {
+    const logs: string[] = []
+    const server = await startServer(
+      'sqlite',
+      (c) => {
+        c.sms = gateway.settings(fake.url)
+        c.logLevel = 'warn'
+      },
+      { logStream: { write: (line: string) => void logs.push(line) } },
+    )
+    try {
+      expect(server.app.services.sms.notify).toBeUndefined()
+      const m = await registered(server.app)
+      const next = newPhone()
+      await call(server.app, 'sendMessKVT', { phone: next })
+      const captcha = sent.at(-1)!.code
+      expect((await call(server.app, 'setPhone', { type: 2, u_id: m.id, phone: next, captcha }, m.token)).body).toEqual(
+        {
+          data: { status: 0 },
+        },
+      )
+      // The codes of the registration and of the change, and nothing after them.
+      expect(sent.map((s) => s.phone)).toEqual([gateway.shownPhone(m.phone), gateway.shownPhone(next)])
+      expect(logs.join('')).toContain('SMS provider sends no notices')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('rejects a notice the gateway refuses, with its reason', async () => {
+    const refusing = await fakeGateway(gateway.answer(() => 'refuse', gateway.keys[0], gateway.keys[1], []))
+    try {
+      const provider = makeSmsProvider(withNotices(refusing.url), '/nonexistent', pino({ enabled: false }))
+      await expect(provider.notify!('13900001111', { text: '', maskedPhone: '139****2222' })).rejects.toThrow(
+        name === 'aliyun' ? /aliyun did not send the SMS: isv\.INVALID_JSON_PARAM/ : /tencent did not send the SMS: /,
+      )
+    } finally {
+      await refusing.close()
+    }
+  })
+})
 
 describe('a gateway that refuses our signature', () => {
   it.each(['aliyun', 'tencent'] as const)('%s: the send fails', async (name) => {

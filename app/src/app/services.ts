@@ -32,6 +32,7 @@ export function wireServices(
   const session = createSession(platform.storage)
   const apiDeps: ApiDeps = {
     http: platform.http,
+    solver: platform.solver,
     ui,
     session,
     keys: createApiKeys(platform.storage),

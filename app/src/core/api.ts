@@ -1,18 +1,21 @@
 import {
   type AnswerOf,
   answerReaders,
+  CHALLENGE_FIELD,
   type EndpointName,
   encodePairs,
   endpointPath,
   endpoints,
   type FieldValues,
   IDEMPOTENCY_HEADER,
+  isChallengeRefusal,
   isIdempotent,
   isRefusal,
   type LooseAnswer,
+  takesChallenge,
   toPairs,
 } from '@kovatra/contract'
-import type { HttpClient, HttpResponse } from '../platform/types.ts'
+import type { ChallengeSolver, HttpClient, HttpResponse } from '../platform/types.ts'
 import type { Ui } from '../ui/overlays.ts'
 import type { ApiKeys } from './apiKeys.ts'
 import type { Session } from './session.ts'
@@ -40,8 +43,13 @@ export interface Api {
   probe(url: string, timeout: number): Promise<boolean>
 }
 
+/** Shown when a challenge the service asked for could not be solved on this device. */
+export const CHALLENGE_UNSOLVED = '安全验证未完成，请稍后重新获取验证码'
+
 export interface ApiDeps {
   http: HttpClient
+  /** Solves the proof of work a busy service asks for before it does the work. */
+  solver: ChallengeSolver
   ui: Ui
   session: Session
   /** The idempotency keys of the requests that create or change something. */
@@ -99,40 +107,54 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  return {
-    async call(name, fields, options = {}) {
-      const query = encodePairs(toPairs(name, fields))
-      // Until it is answered, the same request goes out again with the same key, also after a reload.
-      const key = isIdempotent(name) ? keys.keyFor(name, session.uid(), query) : null
-      const sentToken = session.token()
-      const hadSession = session.isSet() || sentToken !== null
-      const res = await send(name, query, key, options)
-      if (!res) return { ok: false }
-      const decoded = decode(res.text)
-      if (decoded.ok && isRefusal(decoded.value)) {
-        const refusal = decoded.value
-        // The key was first sent with another request: the next try goes with a new one.
-        if (key !== null && refusal.error === 'key_reused') keys.answered(name, key)
-        if (refusal.error === 'invalid_session') {
-          // Requests sent together with a stale session are refused together: the first refusal logs out and
-          // says so once; the rest, and those of a session since replaced, stay silent.
-          const stillSame = session.token() === sentToken && (session.isSet() || sentToken !== null)
-          if (!hadSession || !stillSame) return { ok: false }
-          session.logout()
-          deps.onSessionLost(refusal.msg)
-          return { ok: false }
-        }
-        void ui.modal({ content: refusal.msg, showCancel: false })
+  async function call<E extends EndpointName>(
+    name: E,
+    fields: FieldValues<E>,
+    options: CallOptions,
+    solved: boolean,
+  ): Promise<CallResult<E>> {
+    const query = encodePairs(toPairs(name, fields))
+    // Until it is answered, the same request goes out again with the same key, also after a reload.
+    const key = isIdempotent(name) ? keys.keyFor(name, session.uid(), query) : null
+    const sentToken = session.token()
+    const hadSession = session.isSet() || sentToken !== null
+    const res = await send(name, query, key, options)
+    if (!res) return { ok: false }
+    const decoded = decode(res.text)
+    if (decoded.ok && isRefusal(decoded.value)) {
+      const refusal = decoded.value
+      // A busy service asks for a proof of work: solved out of sight, the same request goes again, once.
+      if (isChallengeRefusal(refusal) && !solved && takesChallenge(name)) {
+        const field = await deps.solver.solve(refusal.challenge)
+        if (field !== null) return call(name, { ...fields, [CHALLENGE_FIELD]: field }, options, true)
+        void ui.modal({ content: CHALLENGE_UNSOLVED, showCancel: false })
         return { ok: false }
       }
-      // Answered: the next request gets a new key. A refusal kept it: one for a request still running on the
-      // server is answered on the next try.
-      const read = endpoints[name].answer.read
-      if (key !== null && (!read || decoded.ok)) keys.answered(name, key)
-      if (!read) return { ok: true, body: undefined as never }
-      if (!decoded.ok) return { ok: false }
-      return { ok: true, body: answerReaders[name](decoded.value) as Body<typeof name> }
-    },
+      // The key was first sent with another request: the next try goes with a new one.
+      if (key !== null && refusal.error === 'key_reused') keys.answered(name, key)
+      if (refusal.error === 'invalid_session') {
+        // Requests sent together with a stale session are refused together: the first refusal logs out and
+        // says so once; the rest, and those of a session since replaced, stay silent.
+        const stillSame = session.token() === sentToken && (session.isSet() || sentToken !== null)
+        if (!hadSession || !stillSame) return { ok: false }
+        session.logout()
+        deps.onSessionLost(refusal.msg)
+        return { ok: false }
+      }
+      void ui.modal({ content: refusal.msg, showCancel: false })
+      return { ok: false }
+    }
+    // Answered: the next request gets a new key. A refusal kept it: one for a request still running on the
+    // server is answered on the next try.
+    const read = endpoints[name].answer.read
+    if (key !== null && (!read || decoded.ok)) keys.answered(name, key)
+    if (!read) return { ok: true, body: undefined as never }
+    if (!decoded.ok) return { ok: false }
+    return { ok: true, body: answerReaders[name](decoded.value) as Body<E> }
+  }
+
+  return {
+    call: (name, fields, options = {}) => call(name, fields, options, false),
     probe: (url, timeout) => http.reach(url, timeout),
   }
 }

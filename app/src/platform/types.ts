@@ -1,4 +1,5 @@
 /** The services a screen needs from the device; one implementation per platform. */
+import type { Challenge } from '@kovatra/contract'
 
 export type Os = 'android' | 'ios' | 'web'
 
@@ -120,6 +121,12 @@ export interface Clock {
   clearInterval(id: unknown): void
 }
 
+/** Solves a service's proof-of-work challenge off the page's thread. */
+export interface ChallengeSolver {
+  /** The value of the request's challenge field, or null when it could not be solved. */
+  solve(challenge: Challenge): Promise<string | null>
+}
+
 export interface Platform {
   readonly storage: KeyValueStorage
   readonly http: HttpClient
@@ -127,5 +134,6 @@ export interface Platform {
   readonly drafts: Drafts
   readonly device: Device
   readonly clock: Clock
+  readonly solver: ChallengeSolver
   log(...args: unknown[]): void
 }

@@ -462,6 +462,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute(db)
       },
     },
+    // Phones the SMS service has sent a code to, by a keyed hash: under load only new ones need a proof of work.
+    '0012_sms_recipients': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('sms_recipients')
+          .addColumn('phone_key', 'text', (c) => c.primaryKey())
+          .addColumn('first_sent_at', big, (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

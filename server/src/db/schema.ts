@@ -54,6 +54,7 @@ export interface Database {
     used_at: number | null
   }
   attempts: { key: string; count: number; reset_at: number }
+  sms_recipients: { phone_key: string; first_sent_at: number }
   goods: {
     id: Generated<number>
     merchant_id: number

@@ -9,6 +9,7 @@ const STATUS: Record<RefusalCode, number> = {
   key_reused: 422,
   too_large: 413,
   rate_limited: 429,
+  challenge_required: 429,
   storage_failed: 503,
   server_error: 500,
 }
@@ -23,6 +24,9 @@ export const MSG = {
   timedOut: '网络较慢，请求超时，请稍后再试',
   serverError: '服务器繁忙，请稍后再试',
   smsFailed: '验证码发送失败，请稍后重新获取',
+  // The first is read by apps that cannot solve the challenge; the second follows a solution that did not hold.
+  challengeRequired: '当前获取验证码的人较多，请将应用更新到最新版本后重试',
+  challengeFailed: '安全验证未通过，请重新获取验证码',
   storageFailed: '图片保存失败，请稍后再试',
   inFlight: '上一次提交仍在处理中，请稍后再试',
   keyReused: '本次提交与上一次的内容不一致，请重新提交',

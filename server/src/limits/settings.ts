@@ -1,4 +1,5 @@
 import { secretSetting } from '../settings.ts'
+import { CHALLENGE_DEFAULTS, type ChallengeSettings } from '../sms/challenge.ts'
 import type { Rule } from './counters.ts'
 
 const MINUTE = 60_000
@@ -22,17 +23,23 @@ export interface LimitSettings {
    * /48). No count covers everyone: a flood from some networks leaves the others their codes.
    */
   sms: { resend: Rule; phone: Rule; address: Rule; network: Rule }
+  /**
+   * The service is under load once more than `threshold` codes went out service-wide in the window (fixed, from
+   * its first code); a phone never sent a code before then needs a proof of work first. 0: always under load.
+   */
+  smsLoad: { threshold: number; windowMs: number; challenge: ChallengeSettings }
   /** Payment pages asked for, per merchant: each may make an order. */
   orders: Rule
   /** Picture form bytes one merchant's requests may have in flight in one process. */
   uploadBytesInFlight: number
 }
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
   const text = env[name]
   if (text === undefined || text === '') return fallback
   const n = Number(text)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`)
+  if (!Number.isInteger(n) || n < least)
+    throw new Error(`${name} must be a whole number ${least === 0 ? 'from 0' : 'above 0'}, not "${text}"`)
   return n
 }
 
@@ -53,6 +60,11 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, factor: number): Limit
       phone: { max: count(env, 'SMS_PER_PHONE_DAY', 10), windowMs: DAY },
       address: { max: perAddress(count(env, 'SMS_PER_ADDRESS_DAY', 50)), windowMs: DAY },
       network: { max: perAddress(count(env, 'SMS_PER_NETWORK_DAY', 200)), windowMs: DAY },
+    },
+    smsLoad: {
+      threshold: count(env, 'SMS_LOAD_THRESHOLD', 100, 0),
+      windowMs: count(env, 'SMS_LOAD_WINDOW_MINUTES', 10) * MINUTE,
+      challenge: CHALLENGE_DEFAULTS,
     },
     orders: { max: count(env, 'ORDERS_PER_MERCHANT_MINUTE', 20), windowMs: MINUTE },
     // Six full goods forms at once, where the app sends one.

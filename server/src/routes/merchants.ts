@@ -9,6 +9,7 @@ import { MSG, refuse } from '../http/refusal.ts'
 import { takePicture } from '../intake/data-url.ts'
 import { EXTENSION, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
+import type { SmsNotice } from '../sms/providers.ts'
 import { category, nonEmpty } from './checks.ts'
 import { payForPictures, putPicture, removePictures } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
@@ -19,8 +20,13 @@ const AVATAR = fieldOf('setHeadImg', 'img')
 const sourceOf = (req: FastifyRequest): EventSource => ({ address: req.ip, userAgent: req.headers['user-agent'] })
 
 /** The SMS to the phone that stopped being the login phone: the owner learns of a change he did not make. */
-export const phoneChangedNotice = (newPhone: string) =>
-  `Kovatra商户端：您的登录手机号已更换为${maskPhone(newPhone)}，其他设备已退出登录。如非本人操作，请立即联系客服。`
+export const phoneChangedNotice = (newPhone: string): SmsNotice => {
+  const maskedPhone = maskPhone(newPhone)
+  return {
+    text: `Kovatra商户端：您的登录手机号已更换为${maskedPhone}，其他设备已退出登录。如非本人操作，请立即联系客服。`,
+    maskedPhone,
+  }
+}
 
 /** `YYYY-MM-DD` in China time, the merchants' own calendar. */
 export function shownDate(ms: number | null): string {

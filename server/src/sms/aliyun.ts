@@ -1,7 +1,7 @@
 import type Dysmsapi from '@alicloud/dysmsapi20170525'
 import type { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { sdks } from '../sdks.ts'
-import { type SmsProvider, SmsSendError } from './providers.ts'
+import { type SmsNotice, type SmsProvider, SmsSendError } from './providers.ts'
 import type { AliyunSmsSettings } from './settings.ts'
 
 /** Aliyun SMS (dysmsapi SendSms); the SDK signs each request with the AccessKey. */
@@ -9,7 +9,12 @@ export class AliyunSms implements SmsProvider {
   readonly name = 'aliyun'
   private client: Promise<{ client: Dysmsapi; Request: typeof SendSmsRequest }> | undefined
 
-  constructor(private readonly settings: AliyunSmsSettings) {}
+  constructor(private readonly settings: AliyunSmsSettings) {
+    const template = settings.noticeTemplateCode
+    if (template)
+      this.notify = (phone, notice) =>
+        this.sendTemplate(phone, template, { [settings.noticeTemplateParam ?? 'phone']: notice.maskedPhone })
+  }
 
   private connect() {
     this.client ??= sdks.aliyunSms().then(({ Client, Config, SendSmsRequest }) => {
@@ -29,13 +34,25 @@ export class AliyunSms implements SmsProvider {
     return this.client
   }
 
+  /** Only with an approved notice template: the gateway sends nothing else. */
+  readonly notify?: (phone: string, notice: SmsNotice) => Promise<void>
+
   async send(phone: string, code: string): Promise<void> {
+    await this.sendTemplate(phone, this.settings.templateCode, { [this.settings.templateParam]: code }, code)
+  }
+
+  private async sendTemplate(
+    phone: string,
+    templateCode: string,
+    values: Record<string, string>,
+    code?: string,
+  ): Promise<void> {
     const { client, Request } = await this.connect()
     const request = new Request({
       phoneNumbers: phone,
       signName: this.settings.signName,
-      templateCode: this.settings.templateCode,
-      templateParam: JSON.stringify({ [this.settings.templateParam]: code }),
+      templateCode,
+      templateParam: JSON.stringify(values),
     })
     let answer: Awaited<ReturnType<Dysmsapi['sendSms']>>
     try {

@@ -2,12 +2,21 @@ import { appendFile, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 
+/**
+ * A notice to a phone that stopped being the login phone: its text for providers that send any text, and the
+ * masked new phone for the gateways that send only approved templates, with that as the template's value.
+ */
+export interface SmsNotice {
+  text: string
+  maskedPhone: string
+}
+
 /** Delivers a verification code; a send that is refused or fails rejects, and the code is then withdrawn. */
 export interface SmsProvider {
   readonly name: string
   send(phone: string, code: string): Promise<void>
-  /** Delivers a notice (no code), such as the one to a phone that stopped being the login phone. */
-  notify?(phone: string, text: string): Promise<void>
+  /** Delivers a notice (no code); absent where no notice can be sent. */
+  notify?(phone: string, notice: SmsNotice): Promise<void>
 }
 
 /**
@@ -19,9 +28,10 @@ export class SmsSendError extends Error {
     readonly provider: string,
     readonly reason: string,
     detail: string,
-    code: string,
+    /** The code the message carried, masked in the gateway's text; none for a notice. */
+    code?: string,
   ) {
-    const shown = detail.replaceAll(code, '******').slice(0, 300)
+    const shown = (code ? detail.replaceAll(code, '******') : detail).slice(0, 300)
     super(`${provider} did not send the SMS: ${reason}${shown ? ` (${shown})` : ''}`)
   }
 }
@@ -35,8 +45,8 @@ export class ConsoleSms implements SmsProvider {
     this.log.info(`SMS verification code for ${phone}: ${code}`)
   }
 
-  async notify(phone: string, text: string): Promise<void> {
-    this.log.info(`SMS notice for ${phone}: ${text}`)
+  async notify(phone: string, notice: SmsNotice): Promise<void> {
+    this.log.info(`SMS notice for ${phone}: ${notice.text}`)
   }
 }
 
@@ -52,7 +62,7 @@ export class OutboxSms implements SmsProvider {
     await appendFile(this.file, `${JSON.stringify({ phone, code, at: new Date().toISOString() })}\n`)
   }
 
-  async notify(phone: string, text: string): Promise<void> {
+  async notify(phone: string, { text }: SmsNotice): Promise<void> {
     await appendFile(this.file, `${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`)
   }
 

@@ -8,6 +8,10 @@ export interface AliyunSmsSettings {
   templateCode: string
   /** The template's variable that carries the code. */
   templateParam: string
+  /** The approved template of the phone-change notice, and its variable for the masked new phone; none: no notices. */
+  noticeTemplateCode?: string
+  /** 'phone' when not given. */
+  noticeTemplateParam?: string
   endpoint: string
   timeoutMs: number
 }
@@ -19,6 +23,8 @@ export interface TencentSmsSettings {
   sdkAppId: string
   signName: string
   templateId: string
+  /** The approved template of the phone-change notice, whose one value is the masked new phone; none: no notices. */
+  noticeTemplateId?: string
   region: string
   endpoint: string
   timeoutMs: number
@@ -49,6 +55,8 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         signName: s.ALIYUN_SMS_SIGN_NAME,
         templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
         templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM || 'code',
+        noticeTemplateCode: env.ALIYUN_SMS_NOTICE_TEMPLATE?.trim() || undefined,
+        noticeTemplateParam: env.ALIYUN_SMS_NOTICE_TEMPLATE_PARAM || undefined,
         endpoint: address(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
         timeoutMs,
       }
@@ -67,6 +75,7 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
         signName: s.TENCENT_SMS_SIGN_NAME,
         templateId: s.TENCENT_SMS_TEMPLATE_ID,
+        noticeTemplateId: env.TENCENT_SMS_NOTICE_TEMPLATE_ID?.trim() || undefined,
         region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
         endpoint: address(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
         timeoutMs,

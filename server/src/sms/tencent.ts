@@ -1,6 +1,6 @@
 import type { sms } from 'tencentcloud-sdk-nodejs-sms'
 import { sdks } from '../sdks.ts'
-import { type SmsProvider, SmsSendError } from './providers.ts'
+import { type SmsNotice, type SmsProvider, SmsSendError } from './providers.ts'
 import type { TencentSmsSettings } from './settings.ts'
 
 type Client = InstanceType<typeof sms.v20210111.Client>
@@ -10,7 +10,10 @@ export class TencentSms implements SmsProvider {
   readonly name = 'tencent'
   private client: Promise<Client> | undefined
 
-  constructor(private readonly settings: TencentSmsSettings) {}
+  constructor(private readonly settings: TencentSmsSettings) {
+    const template = settings.noticeTemplateId
+    if (template) this.notify = (phone, notice) => this.sendTemplate(phone, template, [notice.maskedPhone])
+  }
 
   private connect(): Promise<Client> {
     this.client ??= sdks.tencentSms().then((TencentClient) => {
@@ -31,7 +34,14 @@ export class TencentSms implements SmsProvider {
     return this.client
   }
 
+  /** Only with an approved notice template: the gateway sends nothing else. */
+  readonly notify?: (phone: string, notice: SmsNotice) => Promise<void>
+
   async send(phone: string, code: string): Promise<void> {
+    await this.sendTemplate(phone, this.settings.templateId, [code], code)
+  }
+
+  private async sendTemplate(phone: string, templateId: string, values: string[], code?: string): Promise<void> {
     const client = await this.connect()
     let answer: Awaited<ReturnType<Client['SendSms']>>
     try {
@@ -40,8 +50,8 @@ export class TencentSms implements SmsProvider {
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: this.settings.sdkAppId,
         SignName: this.settings.signName,
-        TemplateId: this.settings.templateId,
-        TemplateParamSet: [code],
+        TemplateId: templateId,
+        TemplateParamSet: values,
       })
     } catch (error) {
       const e = error as { code?: string; message?: string }

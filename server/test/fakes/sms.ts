@@ -59,7 +59,10 @@ export interface SentSms {
   phone: string
   sign: string
   template: string
+  /** The code, where the template carries one. */
   code: string
+  /** The template's values as they arrived: Aliyun's by name, Tencent's in order. */
+  values: Record<string, string> | string[]
 }
 
 /** Aliyun's SendSms: every answer is HTTP 200 with a Code of its own, a bad signature a 400. */
@@ -70,11 +73,13 @@ export function aliyunAnswer(mode: () => SmsMode, keyId: string, secret: string,
     if (r.headers['x-acs-action'] !== 'SendSms' || r.headers['x-acs-version'] !== '2017-05-25')
       return { status: 400, json: { Code: 'InvalidAction.NotFound', Message: 'Specified api is not found.' } }
     const q = r.url.searchParams
+    const values = JSON.parse(q.get('TemplateParam') ?? '{}') as Record<string, string>
     sent.push({
       phone: q.get('PhoneNumbers') ?? '',
       sign: q.get('SignName') ?? '',
       template: q.get('TemplateCode') ?? '',
-      code: (JSON.parse(q.get('TemplateParam') ?? '{}') as { code?: string }).code ?? '',
+      code: values.code ?? '',
+      values,
     })
     const m = mode()
     if (m === 'hang') return 'hang'
@@ -103,7 +108,9 @@ export function tencentAnswer(mode: () => SmsMode, secretId: string, secretKey: 
       TemplateParamSet: string[]
     }
     const phone = body.PhoneNumberSet[0]
-    sent.push({ phone, sign: body.SignName, template: body.TemplateId, code: body.TemplateParamSet[0] })
+    const values = body.TemplateParamSet
+    const code = /^\d{6}$/.test(values[0] ?? '') ? values[0]! : ''
+    sent.push({ phone, sign: body.SignName, template: body.TemplateId, code, values })
     const m = mode()
     if (m === 'hang') return 'hang'
     const status =

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { Shell } from '../../app/shell.ts'
+import { workerSolver } from '../pow/worker.ts'
 import type { Clock, Os, Platform } from '../types.ts'
 import { pressBack } from './back.ts'
 import { createNativeDevice } from './device.ts'
@@ -50,6 +51,8 @@ export async function createNativePlatform(): Promise<Platform> {
     drafts: fileDrafts,
     device: createNativeDevice(os, log),
     clock,
+    // The WebView runs workers as a browser does.
+    solver: workerSolver,
     log,
   }
 }

@@ -2,8 +2,10 @@
  * A platform for tests: scripted HTTP answers, a virtual clock, memory storage, and a record of every request,
  * pick, opened address and permission asked.
  */
-import { BACKEND_PREFIX, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
+import { BACKEND_PREFIX, type Challenge, type EndpointName, endpoints, SMS_PATH } from '@kovatra/contract'
+import { solveToField } from '../pow/solve.ts'
 import {
+  type ChallengeSolver,
   type Clock,
   type Device,
   type Drafts,
@@ -299,6 +301,16 @@ export class FakeDevice implements Device {
   }
 }
 
+/** Solves for real, in the test's thread; `failing` makes it give up as a solver that ran out of time. */
+export class FakeSolver implements ChallengeSolver {
+  readonly challenges: Challenge[] = []
+  failing = false
+  solve = async (challenge: Challenge) => {
+    this.challenges.push(challenge)
+    return this.failing ? null : solveToField(challenge)
+  }
+}
+
 export interface TestPlatform extends Platform {
   readonly http: FakeHttp
   readonly clock: VirtualClock
@@ -306,6 +318,7 @@ export interface TestPlatform extends Platform {
   readonly media: FakeMedia
   readonly drafts: MemoryDrafts
   readonly device: FakeDevice
+  readonly solver: FakeSolver
   readonly logs: unknown[][]
 }
 
@@ -324,6 +337,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     media: new FakeMedia(),
     drafts: new MemoryDrafts(),
     device: new FakeDevice(options.os, options.windowHeight),
+    solver: new FakeSolver(),
     logs,
     log: (...args) => void logs.push(args),
   }

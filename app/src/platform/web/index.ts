@@ -1,3 +1,4 @@
+import { workerSolver } from '../pow/worker.ts'
 import type { Clock, Device, KeyValueStorage, Os, Platform } from '../types.ts'
 import { indexedDbDrafts } from './drafts.ts'
 import { xhrHttp } from './http.ts'
@@ -76,6 +77,7 @@ export function createWebPlatform(): Platform {
     drafts: indexedDbDrafts,
     device: createDevice(detectOs()),
     clock,
+    solver: workerSolver,
     log: (...args) => console.debug(...args),
   }
 }
