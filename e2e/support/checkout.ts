@@ -5,6 +5,8 @@ export async function checkoutOpenedBy(context: BrowserContext, tap: () => Promi
   const opened = context.waitForEvent('page')
   await tap()
   const checkout = await opened
+  // The window opens blank within the tap and gets its address once the order is made.
+  await checkout.waitForURL((url) => url.href !== 'about:blank')
   await checkout.waitForLoadState()
   return checkout
 }
