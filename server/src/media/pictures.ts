@@ -6,6 +6,11 @@ import { isRgbProfile, jpegScans } from './header.ts'
 
 // Every upload is a new picture: libvips' operation cache only holds memory that is never hit again.
 sharp.cache(false)
+
+/** libvips threads each picture takes, for the uploads and the jobs alike (config.ts `pictureWork`). */
+export function setPictureThreads(threads: number | undefined): void {
+  if (threads) sharp.concurrency(threads)
+}
 const THUMB_SIZE = 360
 const UNREADABLE = '图片无法识别，请重新选择图片'
 const TOO_MANY_SCANS = '图片分层过多，无法处理，请另存为普通JPEG图片后重新上传'
