@@ -463,6 +463,21 @@ export async function dropPgSchema(url: string, schema: string): Promise<void> {
   await admin.end()
 }
 
+/** Resolves once no goods picture of the SQLite file waits for its thumbnail (its row names the full picture). */
+export async function thumbnailsMade(file: string, timeoutMs = 300_000): Promise<void> {
+  const db = new SqliteDatabase(file, { readonly: true })
+  try {
+    const waiting = db.prepare('SELECT 1 FROM goods_pictures WHERE thumb_path = path LIMIT 1')
+    const t0 = performance.now()
+    while (waiting.get() !== undefined) {
+      if (performance.now() - t0 > timeoutMs) throw new Error(`thumbnails not made within ${timeoutMs / 1000} s`)
+      await sleep(20)
+    }
+  } finally {
+    db.close()
+  }
+}
+
 // ---------- requests and load ----------
 
 export const bearer = (t: string) => ({ authorization: `Bearer ${t}` })

@@ -6,7 +6,6 @@ import { rmSync } from 'node:fs'
 import http from 'node:http'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import { pictureWork } from '../server/src/config.ts'
 import {
   API,
@@ -14,6 +13,7 @@ import {
   type Child,
   closedLoop,
   fmt,
+  median,
   type Row,
   request,
   seedSqlite,
@@ -21,6 +21,7 @@ import {
   standalone,
   startMain,
   tempDir,
+  thumbnailsMade,
   UNMETERED,
 } from './lib.ts'
 import { addGoodsBody, dataUrl, pictures } from './uploads.ts'
@@ -73,55 +74,57 @@ async function readList(server: Child, s: Setup): Promise<number> {
 
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(p * (xs.length - 1))]
 
-/** p99 of getGoods on a quiet server, then while the uploads stream. */
+/** Quiet and busy windows taking turns, as this machine's speed drifts: each ratio of a pair, the median shown. */
+const ROUNDS = 3
+
+/** p99 of getGoods on a quiet server (no uploads, no jobs pending), then while the uploads stream, in turns. */
 async function latency(s: Setup, env: Record<string, string>, body: Buffer) {
   const server = await start(s, env)
+  const send = uploads(server, s, body)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CONNECTIONS })
+  const pairs: { quiet: number; busy: number }[] = []
+  let published = 0
   try {
-    const quiet = await readList(server, s)
-    const send = uploads(server, s, body)
-    const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CONNECTIONS })
-    let streaming = true
-    let published = 0
-    const stream = Promise.all(
-      Array.from({ length: UPLOAD_CONNECTIONS }, async () => {
-        while (streaming) {
-          const next = performance.now() + UPLOAD_EVERY_MS
-          await send(agent)
-          published++
-          await sleep(next - performance.now())
-        }
-      }),
-    )
-    // The stream and its thumbnail jobs under way before the reads are timed.
-    await sleep(1000)
-    const busy = await readList(server, s)
-    streaming = false
-    await stream
-    agent.destroy()
-    return { quiet, busy, uploads: published }
+    for (let round = 0; round < ROUNDS; round++) {
+      if (env.JOB_CONCURRENCY !== '0') await thumbnailsMade(s.db)
+      const quiet = await readList(server, s)
+      let streaming = true
+      const stream = Promise.all(
+        Array.from({ length: UPLOAD_CONNECTIONS }, async () => {
+          while (streaming) {
+            const next = performance.now() + UPLOAD_EVERY_MS
+            await send(agent)
+            published++
+            await sleep(next - performance.now())
+          }
+        }),
+      )
+      // The stream and its thumbnail jobs under way before the reads are timed.
+      await sleep(1000)
+      const busy = await readList(server, s)
+      streaming = false
+      await stream
+      pairs.push({ quiet, busy })
+    }
   } finally {
+    agent.destroy()
     await server.stop()
   }
+  const ratio = median(pairs.map((p) => p.busy / p.quiet))
+  return { quiet: median(pairs.map((p) => p.quiet)), busy: median(pairs.map((p) => p.busy)), ratio, published }
 }
 
 /** From the first upload until every picture of ITEMS items has its thumbnail, and past the last answer. */
 async function thumbnails(s: Setup, env: Record<string, string>, body: Buffer) {
   const server = await start(s, env)
-  const db = new SqliteDatabase(s.db, { readonly: true })
-  const waiting = db.prepare(
-    'SELECT COUNT(*) AS n FROM goods_pictures p JOIN goods g ON g.id = p.goods_id WHERE g.merchant_id = ? AND p.thumb_path = p.path',
-  )
   try {
+    await thumbnailsMade(s.db)
     const t0 = performance.now()
     await closedLoop(UPLOAD_CONNECTIONS, ITEMS, 120_000, uploads(server, s, body))
     const answered = performance.now() - t0
-    while ((waiting.get(s.uploader.id) as { n: number }).n > 0) {
-      if (performance.now() - t0 > 300_000) throw new Error('thumbnails not made within 5 minutes')
-      await sleep(20)
-    }
+    await thumbnailsMade(s.db)
     return { answered, done: performance.now() - t0 }
   } finally {
-    db.close()
     await server.stop()
   }
 }
@@ -143,12 +146,13 @@ export async function run(): Promise<Row[]> {
       const l = await latency(s, env, upload)
       rows.push({
         benchmark: `steady: getGoods p99 (${READ_CONNECTIONS} conn) while ${UPLOAD_CONNECTIONS} conn each publish an item (six 500 KB pictures) every ${UPLOAD_EVERY_MS} ms, ${name}`,
-        figure: `${fmt(l.busy, 1)} ms (${l.uploads} items published meanwhile)`,
+        figure: `${fmt(l.busy, 1)} ms (median of ${ROUNDS} turns, ${l.published} items published)`,
         baseline: `${fmt(l.quiet, 1)} ms quiet`,
-        ratio: `${fmt(l.busy / l.quiet, 2)}×`,
+        ratio: `${fmt(l.ratio, 2)}×`,
         goal: '≤2× quiet',
-        met: l.busy <= 2 * l.quiet,
+        met: l.ratio <= 2,
       })
+      if (env.JOB_CONCURRENCY === '0') continue
       const t = await thumbnails(s, env, upload)
       rows.push({
         benchmark: `steady: ${ITEMS} items (${ITEMS * 6} pictures) over ${UPLOAD_CONNECTIONS} conn until every thumbnail exists, ${name}`,

@@ -1,7 +1,8 @@
-// addGoods with six 500 KB pictures into an S3-compatible bucket against the same into files under DATA_DIR.
-// The bucket is the test suite's s3rver, Node processes on this machine that keep each object as a file: in one
-// process, which takes a request's six pictures one after another, and in four, which take them side by side as a
-// real store does.
+// addGoods with six 500 KB pictures into an S3-compatible bucket against the same into files under DATA_DIR, the
+// server's own CPU per request with its thumbnails (the store's CPU is not ours: shown beside it). The bucket is the
+// test suite's s3rver, Node processes on this machine that keep each object as a file: in four, which take a
+// request's pictures side by side as a real store does, and in one, which takes them one after another. The levers
+// are measured one on top of the other, from the SDK's defaults to the server as shipped.
 
 import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -19,6 +20,7 @@ import {
   standalone,
   startServer,
   tempDir,
+  thumbnailsMade,
   UNMETERED,
 } from './lib.ts'
 import { addGoodsBody, dataUrl, pictures } from './uploads.ts'
@@ -40,9 +42,13 @@ interface Figures {
   storeCpuMs: number
 }
 
-/** Per addGoods over a closed loop of `connections`, after a warm-up: wall time and the CPU it took. */
+/**
+ * Per addGoods over a closed loop of `connections`, after a warm-up: wall time, and the CPU it took, its thumbnails
+ * included (the jobs of the warm-up done before the window, those of the window within it).
+ */
 async function perRequest(
   server: Child,
+  dbFile: string,
   body: Buffer,
   token: string,
   connections: number,
@@ -54,12 +60,28 @@ async function perRequest(
       if (r.status !== 200) throw new Error(`addGoods: ${r.status} ${String(r.body).slice(0, 200)}`)
     })
   await closedLoop(connections, WARM_UP, 30_000, send)
+  await thumbnailsMade(dbFile)
   const storeCpu = () => (storePid ? treeCpuMs(storePid) : 0)
   const [cpu0, store0] = [server.cpuMs(), storeCpu()]
   const { times, elapsed } = await closedLoop(connections, TIMED, 60_000, send)
+  await thumbnailsMade(dbFile)
   const n = times.length
   return { wallMs: elapsed / n, serverCpuMs: (server.cpuMs() - cpu0) / n, storeCpuMs: (storeCpu() - store0) / n }
 }
+
+/** The levers, each kept on top of the ones before it: a bucket at the SDK's defaults first, as shipped last. */
+const LEVERS: [string, Record<string, string>][] = [
+  [
+    "the SDK's default checksums, thumbnails read back",
+    {
+      AWS_REQUEST_CHECKSUM_CALCULATION: 'WHEN_SUPPORTED',
+      AWS_RESPONSE_CHECKSUM_VALIDATION: 'WHEN_SUPPORTED',
+      BENCH_READ_BACK: '1',
+    },
+  ],
+  ['checksums only where required, thumbnails read back', { BENCH_READ_BACK: '1' }],
+  ['as shipped: thumbnails from the bytes in hand too', {}],
+]
 
 export async function run(): Promise<Row[]> {
   const rows: Row[] = []
@@ -71,33 +93,41 @@ export async function run(): Promise<Row[]> {
     const measure = async (env: Record<string, string>, connections: number, storePid?: number) => {
       const dataDir = tempDir('store')
       dirs.push(dataDir)
-      const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
-        merchants: 2,
-        goods: 10,
-        shops: [1],
-        picturesPerGoods: 1,
-      })
+      const file = path.join(dataDir, 'kovatra.db')
+      const seeded = await seedSqlite(file, { merchants: 2, goods: 10, shops: [1], picturesPerGoods: 1 })
       const shop = seeded.shops[0]
       const server = await startServer({ dataDir, env: { ...env, ...UNMETERED } })
       try {
-        return await perRequest(server, addGoodsBody(shop.id, imgs), shop.token, connections, storePid)
+        return await perRequest(server, file, addGoodsBody(shop.id, imgs), shop.token, connections, storePid)
       } finally {
         await server.stop()
       }
     }
     for (const connections of [1, 4]) {
       const files = await measure({}, connections)
-      for (const [i, workers] of STORE_WORKERS.entries()) {
-        const bucket = await measure(stores[i].env, connections, stores[i].pid)
+      const [workers, last] = [STORE_WORKERS.at(-1)!, stores.at(-1)!]
+      for (const [i, [lever, env]] of LEVERS.entries()) {
+        const bucket = await measure({ ...last.env, ...env }, connections, last.pid)
+        const shipped = i === LEVERS.length - 1
         rows.push({
-          benchmark: `store: addGoods, six 500 KB pictures into a bucket (s3rver, ${workers} process${workers > 1 ? 'es' : ''}) vs files, ${connections} conn`,
-          figure: `${fmt(bucket.wallMs, 1)} ms/request (server CPU ${fmt(bucket.serverCpuMs, 1)} ms, s3rver CPU ${fmt(bucket.storeCpuMs, 1)} ms)`,
-          baseline: `${fmt(files.wallMs, 1)} ms/request into files (server CPU ${fmt(files.serverCpuMs, 1)} ms)`,
-          ratio: `${fmt(bucket.wallMs / files.wallMs, 2)}× (server CPU ${fmt(bucket.serverCpuMs / files.serverCpuMs, 2)}×)`,
-          goal: '≤1.5× the filesystem store',
-          met: bucket.wallMs <= 1.5 * files.wallMs,
+          benchmark: `store: addGoods, six 500 KB pictures and their thumbnails into a bucket (s3rver, ${workers} processes) vs files, ${connections} conn, ${lever}`,
+          figure: `server CPU ${fmt(bucket.serverCpuMs, 1)} ms/request (${fmt(bucket.wallMs, 1)} ms answered, s3rver CPU ${fmt(bucket.storeCpuMs, 1)} ms)`,
+          baseline: `server CPU ${fmt(files.serverCpuMs, 1)} ms into files (${fmt(files.wallMs, 1)} ms answered)`,
+          ratio: `${fmt(bucket.serverCpuMs / files.serverCpuMs, 2)}× (answered ${fmt(bucket.wallMs / files.wallMs, 2)}×)`,
+          ...(shipped
+            ? { goal: "≤1.5× the server's CPU into files", met: bucket.serverCpuMs <= 1.5 * files.serverCpuMs }
+            : { goal: 'shown: before the levers below it' }),
         })
       }
+      // One process the bucket takes the pictures in, one after another: what its answers cost the requests.
+      const single = await measure(stores[0].env, connections, stores[0].pid)
+      rows.push({
+        benchmark: `store: the same as shipped into s3rver in 1 process, ${connections} conn`,
+        figure: `${fmt(single.wallMs, 1)} ms answered (server CPU ${fmt(single.serverCpuMs, 1)} ms, s3rver CPU ${fmt(single.storeCpuMs, 1)} ms)`,
+        baseline: `${fmt(files.wallMs, 1)} ms into files`,
+        ratio: `${fmt(single.wallMs / files.wallMs, 2)}×`,
+        goal: 'shown: a store that takes one object at a time',
+      })
     }
     return rows
   } finally {
