@@ -6,7 +6,11 @@
 
 import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import { startObjectStore } from '../server/test/object-store.ts'
+import { S3Client } from '@aws-sdk/client-s3'
+import { S3PictureStore } from '../server/src/media/s3-store.ts'
+import { readPictureStoreSettings } from '../server/src/media/settings.ts'
+import { FsPictureStore, type PictureStore } from '../server/src/media/store.ts'
+import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
 import {
   API,
   bearer,
@@ -14,6 +18,7 @@ import {
   closedLoop,
   cpuMsOf,
   fmt,
+  median,
   type Row,
   request,
   seedSqlite,
@@ -83,9 +88,75 @@ const LEVERS: [string, Record<string, string>][] = [
   ['as shipped: thumbnails from the bytes in hand too', {}],
 ]
 
+type Store = Pick<PictureStore, 'put' | 'read'>
+
+/**
+ * The store's share of an item's CPU in this process alone, no picture work: six pictures written side by side,
+ * read back as their thumbnail jobs read them, and six thumbnails written. Median of rounds of ITEMS items.
+ */
+async function storeCpuPerItem(store: Store, pictures: Buffer[], thumb: Buffer): Promise<number> {
+  const item = async () => {
+    const paths = await Promise.all(pictures.map((p) => store.put('goods', 'jpg', p)))
+    await Promise.all(paths.map((p) => store.read(p)))
+    await Promise.all(paths.map(() => store.put('thumbs', 'webp', thumb)))
+  }
+  for (let i = 0; i < 5; i++) await item()
+  const rounds: number[] = []
+  for (let round = 0; round < 5; round++) {
+    const start = process.cpuUsage()
+    for (let i = 0; i < ITEMS; i++) await item()
+    const used = process.cpuUsage(start)
+    rounds.push((used.user + used.system) / 1000 / ITEMS)
+  }
+  return median(rounds)
+}
+const ITEMS = 10
+
+/** The same levers, measured on the store's own work in this process: what each is worth without the pictures' CPU. */
+async function storeLevers(bucket: TestObjectStore, jpegs: Buffer[]): Promise<Row[]> {
+  const dir = tempDir('store-files')
+  try {
+    for (const [name, value] of Object.entries(bucket.env)) process.env[name] = value
+    const settings = readPictureStoreSettings(bucket.env).objectStore!
+    const thumb = jpegs[0].subarray(0, 20_000)
+    const files = await storeCpuPerItem(new FsPictureStore(dir), jpegs, thumb)
+    const sdkDefaults = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint,
+      forcePathStyle: settings.forcePathStyle,
+      requestChecksumCalculation: 'WHEN_SUPPORTED',
+      responseChecksumValidation: 'WHEN_SUPPORTED',
+    })
+    const figures: [string, number][] = [
+      [
+        "the SDK's default checksums, thumbnails read back",
+        await storeCpuPerItem(new S3PictureStore(sdkDefaults, settings.bucket, { handOffBytes: 0 }), jpegs, thumb),
+      ],
+      [
+        'checksums only where required, thumbnails read back',
+        await storeCpuPerItem(S3PictureStore.fromSettings(settings, { handOffBytes: 0 }), jpegs, thumb),
+      ],
+      [
+        'as shipped: thumbnails from the bytes in hand too',
+        await storeCpuPerItem(S3PictureStore.fromSettings(settings), jpegs, thumb),
+      ],
+    ]
+    return figures.map(([lever, ms]) => ({
+      benchmark: `store: the store's own CPU per item (six 500 KB pictures, their reads and six thumbnails), bucket vs files, ${lever}`,
+      figure: `${fmt(ms, 1)} ms`,
+      baseline: `${fmt(files, 1)} ms into files`,
+      ratio: `${fmt(ms / files, 1)}×`,
+      goal: "shown: what the lever saves of the server's CPU",
+    }))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 export async function run(): Promise<Row[]> {
   const rows: Row[] = []
-  const imgs = (await pictures()).map(dataUrl)
+  const jpegs = await pictures()
+  const imgs = jpegs.map(dataUrl)
   const stores = [] as Awaited<ReturnType<typeof startObjectStore>>[]
   const dirs: string[] = []
   try {
@@ -103,6 +174,7 @@ export async function run(): Promise<Row[]> {
         await server.stop()
       }
     }
+    rows.push(...(await storeLevers(stores.at(-1)!, jpegs)))
     for (const connections of [1, 4]) {
       const files = await measure({}, connections)
       const [workers, last] = [STORE_WORKERS.at(-1)!, stores.at(-1)!]
