@@ -48,7 +48,7 @@ import { rateLimitStore } from './limits/rate-limit-store.ts'
 import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
 import { mediaJobs } from './media/jobs.ts'
-import { setPictureThreads } from './media/pictures.ts'
+import { setPictureThreads } from './media/sharp.ts'
 import {
   FsPictureStore,
   isStreamed,

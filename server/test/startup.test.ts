@@ -111,7 +111,9 @@ describe('the build that npm start runs', () => {
     }
   }
 
-  const PROVIDERS = [
+  /** Loaded when a setting, or the first picture, asks for them. */
+  const LAZY = [
+    'sharp',
     '@alicloud/dysmsapi20170525',
     '@alicloud/openapi-core',
     'alipay-sdk',
@@ -121,10 +123,10 @@ describe('the build that npm start runs', () => {
     '@aws-sdk/client-s3',
   ]
 
-  it('imports no provider, store or database package that the default settings do not use', async () => {
+  it('imports no provider, store, database or picture package before it is needed', async () => {
     const imported = await importedAtStart({})
     expect(imported).toContain('fastify')
-    expect(imported.filter((name) => PROVIDERS.includes(name))).toEqual([])
+    expect(imported.filter((name) => LAZY.includes(name))).toEqual([])
   }, 60_000)
 
   it('imports the S3 SDK once a bucket is set', async () => {
