@@ -515,6 +515,8 @@ export async function load(
     warmup?: number
     /** Load threads; more where the server side has several processes. */
     workers?: number
+    /** This many requests instead of `seconds` of them. */
+    amount?: number
   } = {},
 ): Promise<LoadResult> {
   const opts = {
@@ -524,7 +526,7 @@ export async function load(
     workers: o.workers ?? LOAD_WORKERS,
   }
   if (o.warmup !== 0) await autocannon({ ...opts, duration: o.warmup ?? 1 })
-  const r = await autocannon({ ...opts, duration: o.seconds ?? 5 })
+  const r = await autocannon({ ...opts, ...(o.amount ? { amount: o.amount } : { duration: o.seconds ?? 5 }) })
   return {
     rps: r.requests.average,
     p50: r.latency.p50,

@@ -22,7 +22,8 @@ import {
 } from './lib.ts'
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 5)
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+/** The same reads for both sides, so that each holds what that many answers leave. */
+const READS = Number(process.env.BENCH_READS ?? 30_000)
 
 interface Start {
   ms: number
@@ -47,7 +48,7 @@ interface Loaded {
   ids: string
 }
 
-/** The goods list under load for LOAD_SECONDS, then the process's RSS. */
+/** The goods list READS times under load, then the process's RSS. */
 async function loaded(start: () => Promise<Child>, uid: number, token: string): Promise<Loaded> {
   const child = await start()
   try {
@@ -55,9 +56,11 @@ async function loaded(start: () => Promise<Child>, uid: number, token: string): 
     const answer = await get(url, bearer(token))
     if (answer.status !== 200) throw new Error(`getGoods: ${answer.status} ${answer.body}`)
     const list = (JSON.parse(String(answer.body)) as { data: { list: { id: number }[] } }).data.list
-    const r = await load(url, { headers: bearer(token), seconds: LOAD_SECONDS })
+    const t0 = performance.now()
+    const r = await load(url, { headers: bearer(token), amount: READS, warmup: 0 })
+    const seconds = (performance.now() - t0) / 1000
     if (r.errors || r.non2xx) throw new Error(`getGoods under load: ${r.errors} errors, ${r.non2xx} refused`)
-    return { rps: r.rps, rssMb: rssMbOf(child.pid), ids: list.map((g) => g.id).join() }
+    return { rps: r.total / seconds, rssMb: rssMbOf(child.pid), ids: list.map((g) => g.id).join() }
   } finally {
     await child.stop()
   }
@@ -145,7 +148,7 @@ export async function run(): Promise<Row[]> {
       ok: (r) => r <= 1.3,
     }),
     shownRow(
-      `RSS after ${LOAD_SECONDS} s of getGoods (${shop.goods} goods, 100 conn), npm start vs plain Fastify + Kysely`,
+      `RSS after ${READS} getGoods (${shop.goods} goods, 100 conn), npm start vs plain Fastify + Kysely`,
       ml(oursLoaded, 'rssMb'),
       ml(peerLoaded, 'rssMb'),
       'MB',
@@ -153,7 +156,7 @@ export async function run(): Promise<Row[]> {
       1,
     ),
     ratioRow(
-      'getGoods req/s in that load, npm start vs plain Fastify + Kysely',
+      'getGoods req/s in that load (its whole time, cold), npm start vs plain Fastify + Kysely',
       ml(oursLoaded, 'rps'),
       ml(peerLoaded, 'rps'),
       'req/s',
