@@ -14,6 +14,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['pictures', () => import('./picture-work.ts')],
   ['slow-uploads', () => import('./slow-uploads.ts')],
   ['store', () => import('./store.ts')],
+  ['steady', () => import('./steady.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],
