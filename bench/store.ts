@@ -116,7 +116,8 @@ const ITEMS = 10
 async function storeLevers(bucket: TestObjectStore, jpegs: Buffer[]): Promise<Row[]> {
   const dir = tempDir('store-files')
   try {
-    for (const [name, value] of Object.entries(bucket.env)) process.env[name] = value
+    // The SDK reads the credentials from the environment; the servers started after this must not inherit them.
+    Object.assign(process.env, bucket.env)
     const settings = readPictureStoreSettings(bucket.env).objectStore!
     const thumb = jpegs[0].subarray(0, 20_000)
     const files = await storeCpuPerItem(new FsPictureStore(dir), jpegs, thumb)
@@ -149,6 +150,7 @@ async function storeLevers(bucket: TestObjectStore, jpegs: Buffer[]): Promise<Ro
       goal: "shown: what the lever saves of the server's CPU",
     }))
   } finally {
+    for (const name of Object.keys(bucket.env)) delete process.env[name]
     rmSync(dir, { recursive: true, force: true })
   }
 }
