@@ -116,10 +116,11 @@ async function versus(server: Child, { name, path: p, shown }: Endpoint, token: 
   try {
     const { rps, p99 } = await takingTurns(name, bare.url + p, server.url + p, headers)
     const what = `${label} ${name} (${fmt(answer.body.length / 1024)} KB, ${LOAD_CONNECTIONS} conn, ${ROUNDS} runs each)`
-    // A row that shows what a speed trick is worth has no goal of its own.
+    // Against bare node:http a row has no goal: it measures the loopback and the load generator as much as the
+    // server (the goals stand against a plain Fastify + Kysely server, bench/start.ts).
     return [
-      pairedRow(`${what} req/s`, rps, 'req/s', shown ?? '≥0.4× bare', shown ? undefined : rps.ratio >= 0.4),
-      pairedRow(`${what} p99`, p99, 'ms', shown ?? '≤3× bare', shown ? undefined : p99.ratio <= 3),
+      pairedRow(`${what} req/s`, rps, 'req/s', shown ?? 'shown: of bare node:http'),
+      pairedRow(`${what} p99`, p99, 'ms', shown ?? 'shown: of bare node:http'),
     ]
   } finally {
     await bare.stop()

@@ -503,6 +503,21 @@ export async function dropPgSchema(url: string, schema: string): Promise<void> {
   await admin.end()
 }
 
+/** Resolves once no goods picture of the SQLite file waits for its thumbnail (its row names the full picture). */
+export async function thumbnailsMade(file: string, timeoutMs = 300_000): Promise<void> {
+  const db = new SqliteDatabase(file, { readonly: true })
+  try {
+    const waiting = db.prepare('SELECT 1 FROM goods_pictures WHERE thumb_path = path LIMIT 1')
+    const t0 = performance.now()
+    while (waiting.get() !== undefined) {
+      if (performance.now() - t0 > timeoutMs) throw new Error(`thumbnails not made within ${timeoutMs / 1000} s`)
+      await sleep(20)
+    }
+  } finally {
+    db.close()
+  }
+}
+
 // ---------- requests and load ----------
 
 export const bearer = (t: string) => ({ authorization: `Bearer ${t}` })
@@ -542,6 +557,8 @@ export async function load(
     workers?: number
     /** Requests each connection sends in turn (path and headers), instead of `url` and `headers` alone. */
     requests?: { path: string; headers: Record<string, string> }[]
+    /** This many requests instead of `seconds` of them. */
+    amount?: number
   } = {},
 ): Promise<LoadResult> {
   const opts = {
@@ -552,7 +569,7 @@ export async function load(
     workers: o.workers ?? LOAD_WORKERS,
   }
   if (o.warmup !== 0) await autocannon({ ...opts, duration: o.warmup ?? 1 })
-  const r = await autocannon({ ...opts, duration: o.seconds ?? 5 })
+  const r = await autocannon({ ...opts, ...(o.amount ? { amount: o.amount } : { duration: o.seconds ?? 5 }) })
   return {
     rps: r.requests.average,
     p50: r.latency.p50,

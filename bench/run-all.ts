@@ -16,6 +16,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['slow-uploads', () => import('./slow-uploads.ts')],
   ['store', () => import('./store.ts')],
   ['sms-challenge', () => import('./sms-challenge.ts')],
+  ['steady', () => import('./steady.ts')],
   ['app', () => import('./app.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],

@@ -1,13 +1,18 @@
 // Compiles the server to one ES module, dist/main.js, that plain node runs: `npm start` pays no TypeScript
 // compiler at run time. With --if-needed it does nothing while dist/ is newer than every source.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outfile = join(root, 'dist', 'main.js')
-const sources = [join(root, 'src'), join(root, 'package.json'), join(root, '../contract/src')]
+const sources = [
+  join(root, 'src'),
+  join(root, 'package.json'),
+  join(root, 'scripts/build.mjs'),
+  join(root, '../contract/src'),
+]
 
 const latest = (path) => {
   const s = statSync(path)
@@ -21,9 +26,14 @@ if (process.argv.includes('--if-needed') && fresh) {
   // Packages stay imports of node_modules (native modules, SDKs loaded only when a setting asks for them); only
   // the workspace's own TypeScript, the contract included, goes into the bundle.
   const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+  rmSync(join(root, 'dist'), { recursive: true, force: true })
   await build({
     entryPoints: [join(root, 'src/main.ts')],
-    outfile,
+    outdir: join(root, 'dist'),
+    // A module the server imports only when a setting asks for it (the bucket store) is a chunk of its own: in one
+    // file, the packages it imports would be imported at the top and loaded at every start.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

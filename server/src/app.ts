@@ -48,6 +48,7 @@ import { rateLimitStore } from './limits/rate-limit-store.ts'
 import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
 import { mediaJobs } from './media/jobs.ts'
+import { setPictureThreads } from './media/sharp.ts'
 import {
   FsPictureStore,
   isStreamed,
@@ -160,6 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (error, _req, reply) => refuseFromRouter(error, reply),
   })
 
+  setPictureThreads(config.pictures.threads)
   const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
   const store = options.store ?? (await openPictureStore(config.pictureStore, config.dataDir))
   const merchants = new MerchantsRepository(db)

@@ -80,6 +80,8 @@ export interface PictureLimits {
   maxScans: number
   /** Decoding, scaling and encoding one picture is stopped, and the picture refused, after this long. */
   timeoutSeconds: number
+  /** libvips threads one picture takes; undefined leaves libvips' own count (VIPS_CONCURRENCY, or every core). */
+  threads?: number
 }
 
 /** Background jobs (thumbnails, sweeps) each serving process takes from the jobs table. */
@@ -88,6 +90,20 @@ export interface JobSettings {
   concurrency: number
   /** How long a claim holds; a job whose process died is taken again after it. */
   leaseMs: number
+}
+
+/** Pictures libuv works on at once (its default pool): more jobs than this only queue there, before file reads. */
+const PICTURE_POOL = 4
+
+/**
+ * What one process's share of the cores allows: jobs on all but one core (the event loop's), up to the pool, and
+ * libvips threads so that jobs × threads stay within that share. libvips alone would give every picture a thread
+ * per core, and four pictures at once would crowd out the requests.
+ */
+export function pictureWork(cores: number, workers: number): { jobs: number; threads: number } {
+  const share = Math.max(1, Math.floor(cores / workers))
+  const jobs = Math.max(1, Math.min(PICTURE_POOL, share - 1))
+  return { jobs, threads: Math.max(1, Math.floor((share - 1) / jobs)) }
 }
 
 /** Per merchant, far above what an honest shop does, so that only a runaway or hostile client meets them. */
@@ -227,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           kind: 'sqlite',
           file: url ? path.resolve(dataDir, url.replace(/^sqlite:/, '')) : path.join(dataDir, 'kovatra.db'),
         }
+  const work = pictureWork(availableParallelism(), workers)
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const production = env.NODE_ENV === 'production'
   const publicUrl = (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '')
@@ -281,9 +298,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // A usual progressive JPEG has 10 scans, a progressive CMYK one 18; each is a pass over the whole picture.
       maxScans: 24,
       timeoutSeconds: whole(env, 'PICTURE_TIMEOUT_SECONDS', 10, 1),
+      threads: env.VIPS_CONCURRENCY ? undefined : work.threads,
     },
     jobs: {
-      concurrency: whole(env, 'JOB_CONCURRENCY', 2, 0),
+      concurrency: whole(env, 'JOB_CONCURRENCY', work.jobs, 0),
       leaseMs: whole(env, 'JOB_LEASE_MS', 60_000, 1000),
     },
     pictureStore: readPictureStoreSettings(env),

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
 import { hashPassword } from './auth/passwords.ts'
 import type { Db } from './db/index.ts'
 import { EVENT, recordEvents } from './db/stats.ts'
+import { loadSharp } from './media/sharp.ts'
 import type { PictureStore } from './media/store.ts'
 
 export const DEMO_ACCOUNT = 'demo'
@@ -56,7 +56,7 @@ function svgPicture(colour: string, label: string, size: number): Buffer {
 }
 
 async function png(colour: string, label: string, size: number): Promise<Buffer> {
-  return sharp(svgPicture(colour, label, size))
+  return (await loadSharp())(svgPicture(colour, label, size))
     .png()
     .toBuffer()
 }
@@ -80,7 +80,7 @@ export async function seedDemo(db: Db, store: PictureStore, dataDir: string, pas
     const pictures = []
     for (let n = 0; n < 1 + (i % 3); n++) {
       const full = await png(colour, `${title.slice(0, 6)} ${n + 1}`, 800)
-      const thumb = await sharp(full).resize(360, 360).webp({ quality: 80 }).toBuffer()
+      const thumb = await (await loadSharp())(full).resize(360, 360).webp({ quality: 80 }).toBuffer()
       pictures.push({
         path: await store.put('goods', 'png', full),
         thumb_path: await store.put('thumbs', 'webp', thumb),

@@ -1,3 +1,4 @@
+import { S3Client } from '@aws-sdk/client-s3'
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { S3PictureStore } from '../src/media/s3-store.ts'
@@ -95,6 +96,22 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
     expect((await get(picture)).statusCode).toBe(200)
     // The shop's avatar stays the server's own static picture.
     expect(d.m_info.img).toBe('http://shop.test/static/images/avatar.png')
+  })
+
+  it('only writes to the bucket for an item: each picture and its thumbnail once, nothing read back', async () => {
+    const m = await register(app())
+    const other = await pictureUrl('jpeg', 300)
+    const send = vi.spyOn(S3Client.prototype, 'send')
+    try {
+      await publish(app(), m, png, { imgs: [png, other] })
+      const calls = send.mock.calls.map(([command]) => command.constructor.name)
+      expect(calls).toEqual(Array(4).fill('PutObjectCommand'))
+      // Thumbnails made from the bytes in hand are the bucket's pictures' own.
+      const [summary] = await listGoods(app(), m)
+      expect((await get(pathOf(summary.img))).headers['content-type']).toBe('image/webp')
+    } finally {
+      send.mockRestore()
+    }
   })
 
   it('lets the app show stored pictures from the public base', async () => {

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import type { GoodsDetail } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cameraPhoto, phonePhoto } from '../../e2e/fixtures/pictures/photos.ts'
-import { loadConfig, type PictureLimits } from '../src/config.ts'
+import { loadConfig, type PictureLimits, pictureWork } from '../src/config.ts'
 import type { RefusalError } from '../src/http/refusal.ts'
 import type { PictureFormat } from '../src/intake/data-url.ts'
 import { makeThumbnail, measurePicture, preparePicture } from '../src/media/pictures.ts'
@@ -426,8 +426,9 @@ describe('picture and job settings', () => {
     return { pictures: c.pictures, jobs: c.jobs }
   }
 
+  const work = pictureWork(availableParallelism(), 1)
   it.each([
-    [{}, ROOMY, { concurrency: 2, leaseMs: 60_000 }],
+    [{}, { ...ROOMY, threads: work.threads }, { concurrency: work.jobs, leaseMs: 60_000 }],
     [
       {
         PICTURE_MAX_PIXELS: '12000000',
@@ -436,11 +437,29 @@ describe('picture and job settings', () => {
         JOB_CONCURRENCY: '0',
         JOB_LEASE_MS: '5000',
       },
-      { maxPixels: 12_000_000, maxSide: 1920, maxScans: 24, timeoutSeconds: 3 },
+      { maxPixels: 12_000_000, maxSide: 1920, maxScans: 24, timeoutSeconds: 3, threads: work.threads },
       { concurrency: 0, leaseMs: 5000 },
     ],
+    // libvips' own setting is the operator's: it is left to stand.
+    [{ VIPS_CONCURRENCY: '2' }, ROOMY, { concurrency: work.jobs, leaseMs: 60_000 }],
   ])('reads %j', (env, pictures, jobs) => {
     expect(load(env)).toEqual({ pictures, jobs })
+  })
+
+  it.each([
+    // cores, workers: jobs at once, libvips threads of each
+    [1, 1, { jobs: 1, threads: 1 }],
+    [2, 1, { jobs: 1, threads: 1 }],
+    [4, 1, { jobs: 3, threads: 1 }],
+    [15, 1, { jobs: 4, threads: 3 }],
+    [64, 1, { jobs: 4, threads: 15 }],
+    [16, 4, { jobs: 3, threads: 1 }],
+    [4, 8, { jobs: 1, threads: 1 }],
+  ])('gives %i cores and %i workers each %j', (cores, workers, expected) => {
+    const work = pictureWork(cores, workers)
+    expect(work).toEqual(expected)
+    // Never more busy threads than the process's share of the cores, one of them the event loop's.
+    expect(work.jobs * work.threads).toBeLessThanOrEqual(Math.max(1, Math.floor(cores / workers) - 1))
   })
 
   it.each([

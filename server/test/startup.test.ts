@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DatabaseConfig } from '../src/config.ts'
@@ -95,4 +96,46 @@ describe('the build that npm start runs', () => {
       await Promise.all([built.stop(), sources.stop()])
     }
   })
+
+  /** The packages the build imports by the time it listens with `env`. */
+  async function importedAtStart(env: Record<string, string>): Promise<string[]> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'kovatra-imports-'))
+    const file = path.join(dir, 'imports')
+    const hook = pathToFileURL(path.join(import.meta.dirname, 'fixtures/record-imports.mjs')).href
+    try {
+      const built = await Instance.start({ ...env, NODE_OPTIONS: `--import ${hook}`, IMPORTS_FILE: file }, 'build')
+      await built.stop()
+      return [...new Set((await readFile(file, 'utf8')).split('\n').filter(Boolean))]
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  }
+
+  /** Loaded when a setting, or the first picture, asks for them. */
+  const LAZY = [
+    'sharp',
+    '@alicloud/dysmsapi20170525',
+    '@alicloud/openapi-core',
+    'alipay-sdk',
+    'tencentcloud-sdk-nodejs-sms',
+    'ioredis',
+    'pg',
+    '@aws-sdk/client-s3',
+  ]
+
+  it('imports no provider, store, database or picture package before it is needed', async () => {
+    const imported = await importedAtStart({})
+    expect(imported).toContain('fastify')
+    expect(imported.filter((name) => LAZY.includes(name))).toEqual([])
+  }, 60_000)
+
+  it('imports the S3 SDK once a bucket is set', async () => {
+    const bucket = {
+      S3_BUCKET: 'pictures',
+      S3_ENDPOINT: 'http://127.0.0.1:9',
+      AWS_ACCESS_KEY_ID: 'k',
+      AWS_SECRET_ACCESS_KEY: 's',
+    }
+    expect(await importedAtStart(bucket)).toContain('@aws-sdk/client-s3')
+  }, 60_000)
 })

@@ -1,11 +1,9 @@
-import sharp from 'sharp'
 import type { PictureLimits } from '../config.ts'
 import { refuse } from '../http/refusal.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
 import { isRgbProfile, jpegScans } from './header.ts'
+import { loadSharp } from './sharp.ts'
 
-// Every upload is a new picture: libvips' operation cache only holds memory that is never hit again.
-sharp.cache(false)
 const THUMB_SIZE = 360
 const UNREADABLE = '图片无法识别，请重新选择图片'
 const TOO_MANY_SCANS = '图片分层过多，无法处理，请另存为普通JPEG图片后重新上传'
@@ -31,8 +29,10 @@ export interface StoredPicture {
  * Only the first frame of an animation is read (sharp's default): a goods picture is one frame, and each further
  * frame would be decoded and encoded again at the cost of a whole picture.
  */
-const open = (bytes: Buffer, limits: PictureLimits) =>
-  sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' }).timeout({ seconds: limits.timeoutSeconds })
+const open = async (bytes: Buffer, limits: PictureLimits) =>
+  (await loadSharp())(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' }).timeout({
+    seconds: limits.timeoutSeconds,
+  })
 
 /** A failure of libvips: the time-out named as such, anything else as a picture it cannot read. */
 function decodeFailure(error: unknown): never {
@@ -48,6 +48,7 @@ function decodeFailure(error: unknown): never {
 export async function measurePicture(bytes: Buffer, format: PictureFormat, limits: PictureLimits) {
   if (format === 'jpeg' && jpegScans(bytes) > limits.maxScans) refuse('bad_request', TOO_MANY_SCANS)
   // The bound is checked here, with a message, rather than by sharp's own default limit.
+  const sharp = await loadSharp()
   const header = await sharp(bytes, { limitInputPixels: false })
     .metadata()
     .catch(() => undefined)
@@ -70,7 +71,7 @@ export const megapixelsOf = (pictures: readonly MeasuredPicture[]): number =>
  * A GIF, being one frame now, is stored as PNG: encoding a GIF palette costs seconds for a large picture.
  */
 export async function preparePicture(picture: MeasuredPicture, limits: PictureLimits): Promise<StoredPicture> {
-  let base = open(picture.bytes, limits)
+  let base = (await open(picture.bytes, limits))
     .rotate()
     .resize(limits.maxSide, limits.maxSide, { fit: 'inside', withoutEnlargement: true })
   if (picture.wideColour) base = base.withIccProfile('p3')
@@ -90,7 +91,7 @@ export async function preparePicture(picture: MeasuredPicture, limits: PictureLi
 /** The list thumbnail of a stored picture: a small WebP. */
 export async function makeThumbnail(bytes: Buffer, limits: PictureLimits, thumbSize = THUMB_SIZE): Promise<Buffer> {
   try {
-    return await open(bytes, limits)
+    return await (await open(bytes, limits))
       .rotate()
       .resize(thumbSize, thumbSize, { fit: 'cover' })
       .webp({ quality: 80, effort: 1 })

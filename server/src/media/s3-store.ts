@@ -20,27 +20,80 @@ import {
 
 /** Keys a list page answers and a DeleteObjects call takes: S3's limit for both. */
 const PAGE = 1000
+/** Goods pictures just written, kept for their thumbnail jobs: about ten items' worth. */
+const HAND_OFF_BYTES = 32 * 1024 * 1024
+/** The folders whose pictures a job reads back soon after they are written. */
+const READ_BACK = new Set(['goods'])
+
+export interface S3StoreOptions {
+  /** Keys a list page and a delete call take. */
+  pageSize?: number
+  /** Bytes of pictures just written kept in this process for the jobs that read them; 0 reads every one back. */
+  handOffBytes?: number
+}
+
+/** One client per process and bucket settings: its connections and credentials are shared by every store. */
+const clients = new Map<string, S3Client>()
+
+function clientFor(s: ObjectStoreSettings): S3Client {
+  const key = JSON.stringify([s.region, s.endpoint, s.forcePathStyle])
+  let client = clients.get(key)
+  if (!client) {
+    client = new S3Client({
+      region: s.region,
+      endpoint: s.endpoint,
+      forcePathStyle: s.forcePathStyle,
+      // The SDK's default is a CRC32 of every body sent and a check of every body read, both in JavaScript;
+      // TLS and the store's own MD5 already guard them. The SDK's standard variables still decide when set.
+      requestChecksumCalculation: process.env.AWS_REQUEST_CHECKSUM_CALCULATION ? undefined : 'WHEN_REQUIRED',
+      responseChecksumValidation: process.env.AWS_RESPONSE_CHECKSUM_VALIDATION ? undefined : 'WHEN_REQUIRED',
+      // Node waits for ever on a store that accepts and never answers; a request must fail and say so.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    })
+    clients.set(key, client)
+  }
+  return client
+}
 
 /**
  * Pictures as objects of one bucket, keyed `<folder>/<name>` as their stored path `/uploads/<folder>/<name>`, so
  * that a public base in front of the bucket (`PICTURE_URL`) serves the path's tail.
  */
 export class S3PictureStore implements StreamedPictureStore {
+  /** Goods pictures this process wrote and no job has read yet, oldest first: their thumbnails need no download. */
+  private readonly written = new Map<string, Buffer>()
+  private writtenBytes = 0
+  private readonly pageSize: number
+  private readonly handOffBytes: number
+
   constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
-    private readonly pageSize = PAGE,
-  ) {}
+    options: S3StoreOptions = {},
+  ) {
+    this.pageSize = options.pageSize ?? PAGE
+    this.handOffBytes = options.handOffBytes ?? HAND_OFF_BYTES
+  }
 
-  static fromSettings(s: ObjectStoreSettings, pageSize = PAGE): S3PictureStore {
-    const client = new S3Client({
-      region: s.region,
-      endpoint: s.endpoint,
-      forcePathStyle: s.forcePathStyle,
-      // Node waits for ever on a store that accepts and never answers; a request must fail and say so.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
-    })
-    return new S3PictureStore(client, s.bucket, pageSize)
+  static fromSettings(s: ObjectStoreSettings, options: S3StoreOptions = {}): S3PictureStore {
+    return new S3PictureStore(clientFor(s), s.bucket, options)
+  }
+
+  private keep(stored: string, bytes: Buffer): void {
+    if (bytes.length > this.handOffBytes) return
+    this.written.set(stored, bytes)
+    this.writtenBytes += bytes.length
+    for (const [oldest] of this.written) {
+      if (this.writtenBytes <= this.handOffBytes) break
+      this.forget(oldest)
+    }
+  }
+
+  private forget(stored: string): void {
+    const bytes = this.written.get(stored)
+    if (!bytes) return
+    this.written.delete(stored)
+    this.writtenBytes -= bytes.length
   }
 
   async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
@@ -54,10 +107,13 @@ export class S3PictureStore implements StreamedPictureStore {
         CacheControl: PICTURE_CACHE,
       }),
     )
-    return `${UPLOADS_PREFIX}${key}`
+    const stored = `${UPLOADS_PREFIX}${key}`
+    if (READ_BACK.has(folder)) this.keep(stored, bytes)
+    return stored
   }
 
   async remove(paths: readonly string[]): Promise<void> {
+    for (const p of paths) this.forget(p)
     const keys = paths.map(storedKey).filter((k) => k !== undefined)
     for (let i = 0; i < keys.length; i += this.pageSize) {
       const objects = keys.slice(i, i + this.pageSize).map((Key) => ({ Key }))
@@ -89,7 +145,13 @@ export class S3PictureStore implements StreamedPictureStore {
     }
   }
 
+  /** Bytes this process has just written are handed over once, without a download; any other read asks the bucket. */
   async read(stored: string): Promise<Buffer | undefined> {
+    const written = this.written.get(stored)
+    if (written) {
+      this.forget(stored)
+      return written
+    }
     const picture = await this.open(stored)
     if (!picture) return undefined
     const chunks: Buffer[] = []
