@@ -91,6 +91,10 @@ export class Child {
       stdio: ['ignore', stdout, 'pipe', 'ipc'],
     })
     closeSync(stdout)
+    // A bench that fails or is stopped leaves no server behind: not every entry exits when its parent goes.
+    const orphaned = () => proc.kill('SIGKILL')
+    process.once('exit', orphaned)
+    proc.once('exit', () => process.off('exit', orphaned))
     const logTail = () => readFileSync(logFile, 'utf8').slice(-4000)
     proc.stderr?.on('data', (d) => output.push(String(d)))
     const child = new Child(`http://127.0.0.1:${port}`, proc, output, [...(opts.cleanup ?? []), logDir])
