@@ -5,7 +5,7 @@
 
 import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import { startObjectStore } from '../server/test/object-store.ts'
+import { startObjectStore } from '../server/test/harness/object-store.ts'
 import {
   API,
   bearer,
