@@ -3,18 +3,25 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   call,
+  hasRedisServer,
+  type Instance,
+  inParallel,
   latestCode,
   listGoods,
   type Merchant,
+  NEEDS_PG,
   newPhone,
+  PG_URL,
   pictureUrl,
   register,
+  Site,
+  startObjectStore,
+  startRedis,
+  type TestObjectStore,
+  type TestRedis,
+  times,
   wireRequest,
-} from '../harness/helpers.ts'
-import { type Instance, NEEDS_PG, PG_URL, Site } from '../harness/instances.ts'
-import { startObjectStore, type TestObjectStore } from '../harness/object-store.ts'
-import { inParallel, times } from '../harness/parallel.ts'
-import { hasRedisServer, startRedis, type TestRedis } from '../harness/redis.ts'
+} from '../harness/index.ts'
 
 /** The address phones reach, in front of every instance. */
 const PROXY = 'http://shop.test'

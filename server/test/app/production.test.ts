@@ -7,8 +7,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, REPO_ROOT } from '../../src/config.ts'
-import { pem, rsaPair } from '../harness/fakes/payments.ts'
-import { latestCode, startServer } from '../harness/helpers.ts'
+import { latestCode, pem, rsaPair, startServer } from '../harness/index.ts'
 
 // Made at once: the tables below name paths in it.
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kovatra-prod-'))

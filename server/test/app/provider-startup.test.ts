@@ -7,12 +7,25 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../../src/config.ts'
-import { fakeGateway } from '../harness/fakes/gateway.ts'
-import { fakeAlipay, fakeWechatPay, pem, rsaPair } from '../harness/fakes/payments.ts'
-import { aliyunAnswer, type SentSms, tencentAnswer } from '../harness/fakes/sms.ts'
-import { call, latestCode, newPhone, register } from '../harness/helpers.ts'
-import { Instance } from '../harness/instances.ts'
-import { alipayEnv, aliyunSmsEnv, tencentSmsEnv, wechatPayEnv } from '../harness/provider-env.ts'
+import {
+  alipayEnv,
+  aliyunAnswer,
+  aliyunSmsEnv,
+  call,
+  fakeAlipay,
+  fakeGateway,
+  fakeWechatPay,
+  Instance,
+  latestCode,
+  newPhone,
+  pem,
+  register,
+  rsaPair,
+  type SentSms,
+  tencentAnswer,
+  tencentSmsEnv,
+  wechatPayEnv,
+} from '../harness/index.ts'
 
 const ENTRY = path.join(REPO_ROOT, 'server/src/main.ts')
 let keysDir: string

@@ -7,8 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
 import { type JobKind, JobRunner } from '../../src/jobs/runner.ts'
-import { call, type Merchant, register } from '../harness/helpers.ts'
-import { Instance } from '../harness/instances.ts'
+import { call, Instance, type Merchant, register } from '../harness/index.ts'
 
 const until = async (what: () => boolean | Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms

@@ -6,8 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { DatabaseConfig } from '../../src/config.ts'
 import { type Db, openDb } from '../../src/db/index.ts'
 import { FsPictureStore } from '../../src/media/store.ts'
-import { databases } from '../harness/helpers.ts'
-import { freshDatabase, Instance } from '../harness/instances.ts'
+import { databases, freshDatabase, Instance } from '../harness/index.ts'
 
 const PENDING = 1000
 

@@ -4,18 +4,20 @@ import path from 'node:path'
 import type { GoodsDetail } from '@kovatra/contract'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type RaceServer, races, runRace } from '../harness/goods-races.ts'
 import {
   call,
+  Instance,
+  inParallel,
   type Merchant,
   pictureUrl,
+  type RaceServer,
+  races,
   register,
+  runRace,
   uploadedFiles,
   type WireRequest,
   wireRequest,
-} from '../harness/helpers.ts'
-import { Instance } from '../harness/instances.ts'
-import { inParallel } from '../harness/parallel.ts'
+} from '../harness/index.ts'
 
 const WORKERS = 2
 

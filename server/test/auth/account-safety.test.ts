@@ -14,7 +14,7 @@ import {
   startServer,
   type TestServer,
   wireRequest,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 const DAY = 24 * 3600_000
 

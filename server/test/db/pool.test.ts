@@ -1,8 +1,7 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
-import { NEEDS_PG, PG_URL, Site } from '../harness/instances.ts'
-import { inParallel, times } from '../harness/parallel.ts'
+import { inParallel, NEEDS_PG, PG_URL, Site, times } from '../harness/index.ts'
 
 // The cores `WORKERS=auto` sees: a large host is played by setting them.
 const host = vi.hoisted(() => ({ cores: 0 }))

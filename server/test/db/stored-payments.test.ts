@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
 import { MerchantsRepository } from '../../src/db/merchants.ts'
 import { migrateToLatest, migrator } from '../../src/db/migrations.ts'
-import { databases, testDatabase } from '../harness/helpers.ts'
+import { databases, testDatabase } from '../harness/index.ts'
 
 type Stored = { level: number; is_pay: number; orders: [value: number, status: string][] }
 

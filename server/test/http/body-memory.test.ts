@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream'
 import { endpointPath, endpoints } from '@kovatra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { readBody } from '../../src/http/body.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer } from '../harness/helpers.ts'
+import { call, databases, type Merchant, register, startServer, type TestServer } from '../harness/index.ts'
 
 interface Refused {
   head: string

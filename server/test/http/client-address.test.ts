@@ -4,8 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
 import { parseTrustProxy } from '../../src/http/proxy.ts'
-import { startServer, type TestServer, wireRequest } from '../harness/helpers.ts'
-import { inParallel } from '../harness/parallel.ts'
+import { inParallel, startServer, type TestServer, wireRequest } from '../harness/index.ts'
 
 const HOUR = 60 * 60_000
 const ADDRESS_MAX = 3

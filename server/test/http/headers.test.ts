@@ -6,7 +6,7 @@ import path from 'node:path'
 import { BACKEND_PREFIX, isRefusal } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_CSP, STATIC_CSP, UPLOAD_CSP } from '../../src/http/headers.ts'
-import { pictureUrl, startServer, type TestServer } from '../harness/helpers.ts'
+import { pictureUrl, startServer, type TestServer } from '../harness/index.ts'
 
 interface RawAnswer {
   status: number

@@ -16,7 +16,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 describe.each(databases)('HTTP surface on %s', (kind) => {
   let server: TestServer

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { BACKEND_PREFIX } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../harness/helpers.ts'
+import { startServer, type TestServer } from '../harness/index.ts'
 
 interface Slow {
   socket: Socket

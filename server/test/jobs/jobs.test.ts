@@ -21,7 +21,7 @@ import {
   type TestServer,
   testDatabase,
   uploadedFiles,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 const RUN_JOBS = fileURLToPath(new URL('../harness/fixtures/run-jobs.ts', import.meta.url))
 const until = async (what: () => Promise<boolean>, ms = 45_000) => {

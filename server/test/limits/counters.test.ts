@@ -3,8 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryCounters } from '../../src/limits/counters.ts'
 import { DbCounters } from '../../src/limits/db-counters.ts'
 import { type Counters, countersKind, openCounters, take } from '../../src/limits/index.ts'
-import { databases, startServer, type TestServer } from '../harness/helpers.ts'
-import { hasRedisServer, startRedis, type TestRedis } from '../harness/redis.ts'
+import {
+  databases,
+  hasRedisServer,
+  startRedis,
+  startServer,
+  type TestRedis,
+  type TestServer,
+} from '../harness/index.ts'
 
 if (!hasRedisServer) console.warn('redis-server is not installed: the Redis counters are not tested here')
 

@@ -7,15 +7,18 @@ import type { Config } from '../../src/config.ts'
 import { type Db, openDb } from '../../src/db/index.ts'
 import {
   databases,
+  hasRedisServer,
+  inParallel,
   type Loose,
   newPhone,
+  type Shot,
+  startRedis,
   startServer,
+  type TestRedis,
   type TestServer,
   type WireRequest,
   wireRequest,
-} from '../harness/helpers.ts'
-import { inParallel, type Shot } from '../harness/parallel.ts'
-import { hasRedisServer, startRedis, type TestRedis } from '../harness/redis.ts'
+} from '../harness/index.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

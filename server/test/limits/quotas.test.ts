@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Quotas } from '../../src/config.ts'
 import {
+  addressOf,
+  callsInParallel,
   databases,
   type Loose,
   type Merchant,
@@ -8,8 +10,8 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
-import { addressOf, callsInParallel, times } from '../harness/parallel.ts'
+  times,
+} from '../harness/index.ts'
 
 const ROOMY: Quotas = {
   goodsPerMinute: 1_000,

@@ -12,10 +12,11 @@ import {
   pictureUrl,
   publish,
   register,
+  startObjectStore,
   startServer,
+  type TestObjectStore,
   type TestServer,
-} from '../harness/helpers.ts'
-import { startObjectStore, type TestObjectStore } from '../harness/object-store.ts'
+} from '../harness/index.ts'
 
 const CDN = 'https://cdn.test/kovatra'
 const HOURS_2 = 2 * 3600_000

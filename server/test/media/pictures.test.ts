@@ -10,8 +10,19 @@ import { loadConfig, type PictureLimits } from '../../src/config.ts'
 import type { RefusalError } from '../../src/http/refusal.ts'
 import type { PictureFormat } from '../../src/intake/data-url.ts'
 import { makeThumbnail, measurePicture, preparePicture } from '../../src/media/pictures.ts'
-import { afterSoi, animation, iccSegment, scanBomb, segment } from '../harness/fixtures/pictures.ts'
-import { call, databases, register, startServer, type TestServer, uploadedFiles } from '../harness/helpers.ts'
+import {
+  afterSoi,
+  animation,
+  call,
+  databases,
+  iccSegment,
+  register,
+  scanBomb,
+  segment,
+  startServer,
+  type TestServer,
+  uploadedFiles,
+} from '../harness/index.ts'
 
 const ROOMY: PictureLimits = { maxPixels: 40_000_000, maxSide: 2560, maxScans: 24, timeoutSeconds: 10 }
 const SMALL: PictureLimits = { ...ROOMY, maxPixels: 40_000, maxSide: 100 }

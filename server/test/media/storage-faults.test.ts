@@ -11,7 +11,7 @@ import {
   startServer,
   type TestServer,
   uploadedFiles,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 interface Fault {
   code: string

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { S3PictureStore } from '../../src/media/s3-store.ts'
 import { readPictureStoreSettings } from '../../src/media/settings.ts'
 import { FsPictureStore } from '../../src/media/store.ts'
-import { startObjectStore, type TestObjectStore } from '../harness/object-store.ts'
+import { startObjectStore, type TestObjectStore } from '../harness/index.ts'
 
 /** When set, a write stops after its first bytes with this error, as on a disk that fills up mid-file. */
 const cutShort = vi.hoisted(() => ({ code: null as string | null }))

@@ -3,17 +3,17 @@ import path from 'node:path'
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { scanBomb } from '../harness/fixtures/pictures.ts'
 import {
   call,
   databases,
   type Merchant,
   pictureUrl,
   register,
+  scanBomb,
   startServer,
   type TestServer,
   uploadedFiles,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 /** List thumbnails are jobs done after the commit: what the list shows meanwhile, deletes on the way. */
 describe.each(databases)('list thumbnails on %s', (kind) => {

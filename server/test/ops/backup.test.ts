@@ -10,14 +10,14 @@ import { type Config, loadConfig, REPO_ROOT } from '../../src/config.ts'
 import { MANIFEST, type Manifest, OpsRefusal, restoreBackup, takeBackup } from '../../src/ops/backup.ts'
 import {
   call,
+  Instance,
   type Merchant,
   pictureUrl,
   register,
   startServer,
   type TestServer,
   uploadedFiles,
-} from '../harness/helpers.ts'
-import { Instance } from '../harness/instances.ts'
+} from '../harness/index.ts'
 
 const settings = (dataDir: string, more: Record<string, string> = {}) =>
   loadConfig({ DATA_DIR: dataDir, SMS_PROVIDER: 'outbox', SEED: '0', SECRET: 'test-secret', ...more })

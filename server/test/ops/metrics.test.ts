@@ -1,8 +1,7 @@
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SmsProvider } from '../../src/sms/providers.ts'
-import { call, databases, newPhone, startServer, type TestServer } from '../harness/helpers.ts'
-import { Instance } from '../harness/instances.ts'
+import { call, databases, Instance, newPhone, startServer, type TestServer } from '../harness/index.ts'
 
 /** The value of one series in a Prometheus text answer; undefined when it is not there. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {

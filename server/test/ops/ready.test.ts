@@ -2,9 +2,15 @@ import { createServer } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readPictureStoreSettings } from '../../src/media/settings.ts'
 import { holdWhileMigrating, type Statfs } from '../../src/ops/ready.ts'
-import { type DbKind, databases, startServer, type TestServer } from '../harness/helpers.ts'
-import { startObjectStore } from '../harness/object-store.ts'
-import { hasRedisServer, startRedis } from '../harness/redis.ts'
+import {
+  type DbKind,
+  databases,
+  hasRedisServer,
+  startObjectStore,
+  startRedis,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts'
 
 const MB = 1_000_000
 const roomy: Statfs = async () => ({ bavail: 10_000, bsize: MB })

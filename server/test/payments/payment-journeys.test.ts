@@ -4,8 +4,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { REFUND_JOB, refundNoOf } from '../../src/db/payments.ts'
 import { CLOSE_MARGIN_MS, REFERRER_POLICY } from '../../src/payments/checkout.ts'
-import { fakeAlipay, fakeWechatPay, tradeNoOf } from '../harness/fakes/payments.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer } from '../harness/helpers.ts'
+import {
+  call,
+  databases,
+  fakeAlipay,
+  fakeWechatPay,
+  type Merchant,
+  register,
+  startServer,
+  type TestServer,
+  tradeNoOf,
+} from '../harness/index.ts'
 
 type Provider = 'alipay' | 'wechatpay'
 

@@ -1,8 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Config } from '../../src/config.ts'
-import { type FakeTrade, fakeAlipay, fakeWechatPay } from '../harness/fakes/payments.ts'
-import { call, databases, type Merchant, register, startAt, startServer, type TestServer } from '../harness/helpers.ts'
+import {
+  call,
+  databases,
+  type FakeTrade,
+  fakeAlipay,
+  fakeWechatPay,
+  type Merchant,
+  register,
+  startAt,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts'
 
 type Over = { forged?: boolean; otherAccount?: boolean }
 

@@ -1,20 +1,23 @@
 import { type FollowEntry, SCHEMA_TYPE } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shownDate } from '../../src/routes/merchants.ts'
-import { fakeAlipay, fakeWechatPay } from '../harness/fakes/payments.ts'
 import {
+  addressOf,
   call,
   databases,
+  fakeAlipay,
+  fakeWechatPay,
+  inParallel,
   type Merchant,
   pictureUrl,
   register,
+  type Shot,
   startAt,
   startServer,
   type TestServer,
   type WireRequest,
   wireRequest,
-} from '../harness/helpers.ts'
-import { addressOf, inParallel, type Shot } from '../harness/parallel.ts'
+} from '../harness/index.ts'
 
 const DAY = 86_400_000
 const { exposure, membership, level } = SCHEMA_TYPE

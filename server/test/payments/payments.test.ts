@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shownDate } from '../../src/routes/merchants.ts'
-import { call, databases, type Merchant, register, startServer, type TestServer } from '../harness/helpers.ts'
+import { call, databases, type Merchant, register, startServer, type TestServer } from '../harness/index.ts'
 
 const DAY = 86_400_000
 

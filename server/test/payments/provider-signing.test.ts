@@ -3,8 +3,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Order } from '../../src/db/payments.ts'
 import { AlipayPayments } from '../../src/payments/alipay.ts'
 import { WechatPayments } from '../../src/payments/wechatpay.ts'
-import { fakeAlipay, fakeWechatPay, pem, rsaPair } from '../harness/fakes/payments.ts'
-import { call, type Merchant, register, startServer, type TestServer } from '../harness/helpers.ts'
+import {
+  call,
+  fakeAlipay,
+  fakeWechatPay,
+  type Merchant,
+  pem,
+  register,
+  rsaPair,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts'
 
 const LEVEL_1 = { type: 3, value: 1, fen: 29900 }
 

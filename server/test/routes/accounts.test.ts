@@ -1,6 +1,6 @@
 import { isRefusal } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, databases, latestCode, newPhone, register, startServer, type TestServer } from '../harness/helpers.ts'
+import { call, databases, latestCode, newPhone, register, startServer, type TestServer } from '../harness/index.ts'
 
 describe.each(databases)('accounts on %s', (kind) => {
   let server: TestServer

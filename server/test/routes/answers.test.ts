@@ -11,7 +11,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 // Every answer is read here as the app reads it, from its bytes: a member the server misnames or mistypes reads
 // as null and fails its endpoint's case.

@@ -9,7 +9,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 interface World {
   victim: Merchant

@@ -1,7 +1,7 @@
 import { connect } from 'node:net'
 import { endpointPath } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databases, type Merchant, register, startServer, type TestServer } from '../harness/helpers.ts'
+import { databases, type Merchant, register, startServer, type TestServer } from '../harness/index.ts'
 
 /** Sends the request's headers and the first bytes of a 4 MB body, then nothing more; resolves the first answer. */
 function stalledUpload(port: number, path: string, authorization: string | undefined): Promise<string> {

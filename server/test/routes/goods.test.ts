@@ -15,7 +15,7 @@ import {
   startServer,
   type TestServer,
   uploadedFiles,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 describe.each(databases)('goods on %s', (kind) => {
   let server: TestServer

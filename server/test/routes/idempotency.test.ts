@@ -6,19 +6,20 @@ import { CLAIM_MS, KEY_TTL_MS } from '../../src/db/idempotency.ts'
 import { type Db, openDb } from '../../src/db/index.ts'
 import {
   databases,
+  inParallel,
   type Loose,
   listGoods,
   type Merchant,
   pictureUrl,
   publish,
   register,
+  type Shot,
   startServer,
   type TestServer,
   uploadedFiles,
   type WireRequest,
   wireRequest,
-} from '../harness/helpers.ts'
-import { inParallel, type Shot } from '../harness/parallel.ts'
+} from '../harness/index.ts'
 
 let keySeq = 0
 const newKey = () => `k-${process.pid}-${++keySeq}-${Math.random().toString(36).slice(2)}`

@@ -11,7 +11,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 /** The goods' stored first thumbnail and picture count against what its pictures say. */
 describe.each(databases)('stored list columns on %s', (kind) => {

@@ -1,18 +1,23 @@
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectNothingHalfStored, type RaceServer, races, runRace, statuses } from '../harness/goods-races.ts'
 import {
+  addressOf,
   call,
   databases,
+  expectNothingHalfStored,
+  inParallel,
   pictureUrl,
   publish,
+  type RaceServer,
+  races,
   register,
+  runRace,
   startServer,
+  statuses,
   type TestServer,
   uploadedFiles,
   wireRequest,
-} from '../harness/helpers.ts'
-import { addressOf, inParallel } from '../harness/parallel.ts'
+} from '../harness/index.ts'
 
 describe.each(databases)('parallel requests on %s', (kind) => {
   let server: TestServer

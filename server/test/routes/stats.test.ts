@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FollowEntry, StatTile } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../src/seed.ts'
-import { call, databases, pictureUrl, register, startServer, type TestServer } from '../harness/helpers.ts'
+import { call, databases, pictureUrl, register, startServer, type TestServer } from '../harness/index.ts'
 
 const TITLES = ['曝光量', '分享量', '点击量', '点赞数', '付费查数据', '查看联系方式']
 

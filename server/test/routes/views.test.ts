@@ -10,7 +10,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../harness/helpers.ts'
+} from '../harness/index.ts'
 
 const WINDOW_MS = 60 * 60_000
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Config } from '../../src/config.ts'
 import { MemoryCounters } from '../../src/limits/counters.ts'
 import { SmsChallenges } from '../../src/sms/challenge.ts'
-import { databases, latestCode, newPhone, startServer, type TestServer, wireRequest } from '../harness/helpers.ts'
+import { databases, latestCode, newPhone, startServer, type TestServer, wireRequest } from '../harness/index.ts'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

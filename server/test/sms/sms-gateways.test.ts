@@ -3,9 +3,18 @@ import { pino } from 'pino'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeSmsProvider } from '../../src/sms/make.ts'
 import type { SmsSettings } from '../../src/sms/settings.ts'
-import { fakeGateway } from '../harness/fakes/gateway.ts'
-import { aliyunAnswer, type SentSms, type SmsMode, tencentAnswer } from '../harness/fakes/sms.ts'
-import { call, databases, newPhone, startServer, type TestServer } from '../harness/helpers.ts'
+import {
+  aliyunAnswer,
+  call,
+  databases,
+  fakeGateway,
+  newPhone,
+  type SentSms,
+  type SmsMode,
+  startServer,
+  type TestServer,
+  tencentAnswer,
+} from '../harness/index.ts'
 
 const TIMEOUT_MS = 300
 
