@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
-import { freshDatabase } from '../server/test/instances.ts'
-import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
-import { hasRedisServer, startRedis, type TestRedis } from '../server/test/redis.ts'
+import { freshDatabase } from '../server/test/harness/instances.ts'
+import { startObjectStore, type TestObjectStore } from '../server/test/harness/object-store.ts'
+import { hasRedisServer, startRedis, type TestRedis } from '../server/test/harness/redis.ts'
 import { API_PLAN } from './api.ts'
 import {
   API,

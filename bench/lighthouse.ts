@@ -8,8 +8,8 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
 import { chromiumPath } from '../e2e/support/chromium.ts'
-import { fakeWechatPay } from '../server/test/fakes/payments.ts'
-import { wechatPayEnv } from '../server/test/provider-env.ts'
+import { fakeWechatPay } from '../server/test/harness/fakes/payments.ts'
+import { wechatPayEnv } from '../server/test/harness/provider-env.ts'
 import { freePort, REPO, type Row, seedOrders, seedSqlite, standalone, startServer, tempDir } from './lib.ts'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const

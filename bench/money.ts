@@ -2,9 +2,9 @@
 // and with one that never does, beside the sandbox, which asks no one. `npm start`'s build, one worker each.
 import { copyFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import { fakeGateway } from '../server/test/fakes/gateway.ts'
-import { fakeAlipay } from '../server/test/fakes/payments.ts'
-import { alipayEnv } from '../server/test/provider-env.ts'
+import { fakeGateway } from '../server/test/harness/fakes/gateway.ts'
+import { fakeAlipay } from '../server/test/harness/fakes/payments.ts'
+import { alipayEnv } from '../server/test/harness/provider-env.ts'
 import {
   API,
   bearer,

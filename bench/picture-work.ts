@@ -8,7 +8,7 @@ import { cameraPhoto } from '../e2e/fixtures/pictures/photos.ts'
 import type { PictureLimits } from '../server/src/config.ts'
 import type { PictureFormat } from '../server/src/intake/data-url.ts'
 import { makeThumbnail, measurePicture, preparePicture } from '../server/src/media/pictures.ts'
-import { animation, scanBomb } from '../server/test/fixtures/pictures.ts'
+import { animation, scanBomb } from '../server/test/harness/fixtures/pictures.ts'
 import { fmt, kb, median, type Row, standalone } from './lib.ts'
 
 const LIMITS: PictureLimits = { maxPixels: 40_000_000, maxSide: 2560, maxScans: 24, timeoutSeconds: 10 }

@@ -10,7 +10,7 @@ import { S3Client } from '@aws-sdk/client-s3'
 import { S3PictureStore } from '../server/src/media/s3-store.ts'
 import { readPictureStoreSettings } from '../server/src/media/settings.ts'
 import { FsPictureStore, type PictureStore } from '../server/src/media/store.ts'
-import { startObjectStore, type TestObjectStore } from '../server/test/object-store.ts'
+import { startObjectStore, type TestObjectStore } from '../server/test/harness/object-store.ts'
 import {
   API,
   bearer,

@@ -1,0 +1,170 @@
+import { readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import {
+  call,
+  databases,
+  type Merchant,
+  pictureUrl,
+  register,
+  scanBomb,
+  startServer,
+  type TestServer,
+  uploadedFiles,
+} from '../harness/index.ts'
+
+/** List thumbnails are jobs done after the commit: what the list shows meanwhile, deletes on the way. */
+describe.each(databases)('list thumbnails on %s', (kind) => {
+  let server: TestServer
+  let png: string
+  beforeAll(async () => {
+    // No runner of its own: the jobs wait in the table until a test drains them.
+    server = await startServer(kind, (c) => {
+      c.jobs.concurrency = 0
+    })
+    png = await pictureUrl('png', 400)
+  })
+  afterAll(async () => server?.close())
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await s().jobs.drain()
+  })
+  const s = () => server.app.services
+  const db = () => s().db.kysely
+  const pending = () => db().selectFrom('jobs').select('target').where('kind', '=', 'thumb').execute()
+  const add = async (m: Merchant, imgs: string[] = [png]) => {
+    const res = await call(
+      server.app,
+      'addGoods',
+      { imgs, uid: m.id, title: '商品', content: '', c_id: 0, type: true },
+      m.token,
+    )
+    if (res.status !== 200) throw new Error(JSON.stringify(res.body))
+    return (res.body.data as { id: number }).id
+  }
+  const list = async (m: Merchant) =>
+    ((await call(server.app, 'getGoods', { uid: m.id, search: '' }, m.token)).body.data as { list: GoodsSummary[] })
+      .list
+  const detail = async (id: number, m: Merchant) =>
+    (await call(server.app, 'getGoodsInfo', { id }, m.token)).body.data as GoodsDetail
+  const rows = (goodsId: number) =>
+    db().selectFrom('goods_pictures').select(['id', 'path', 'thumb_path']).where('goods_id', '=', goodsId).execute()
+
+  it('lists the full picture until the thumbnail is stored, then the thumbnail', async () => {
+    const m = await register(server.app)
+    const id = await add(m)
+    const full = (await detail(id, m)).img
+    expect(full).toMatch(/^http:\/\/shop\.test\/uploads\/goods\/.+\.png$/)
+    // The cached listing too: it must move on when the thumbnail lands.
+    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
+    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
+    const [picture] = await rows(id)
+    expect(await pending()).toEqual([{ target: picture.id }])
+    await s().jobs.drain()
+    expect(await pending()).toEqual([])
+    const [after] = await list(m)
+    expect(after).toEqual({
+      id,
+      title: '商品',
+      img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/thumbs\/.+\.webp$/),
+      img_count: 1,
+    })
+    const thumb = await readFile(path.join(server.dataDir, new URL(after.img).pathname))
+    expect(await sharp(thumb).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
+    // The detail keeps answering the full pictures.
+    expect((await detail(id, m)).img).toBe(full)
+  })
+
+  it('makes thumbnails for pictures an edit appends', async () => {
+    const m = await register(server.app)
+    const id = await add(m)
+    await s().jobs.drain()
+    const res = await call(
+      server.app,
+      'editGoods',
+      { id, imgs: [png, png], uid: m.id, title: '商品', content: '', c_id: 0, type: 1 },
+      m.token,
+    )
+    expect(res.status).toBe(200)
+    const waiting = (await rows(id)).filter((r) => r.thumb_path === r.path)
+    expect((await pending()).map((j) => j.target).sort()).toEqual(waiting.map((r) => r.id).sort())
+    expect(waiting).toHaveLength(2)
+    await s().jobs.drain()
+    expect((await rows(id)).every((r) => r.thumb_path !== r.path && r.thumb_path.endsWith('.webp'))).toBe(true)
+  })
+
+  it('a picture whose file is gone keeps showing in full, and its job is done', async () => {
+    const m = await register(server.app)
+    const id = await add(m)
+    const [lost] = await rows(id)
+    await s().store.remove([lost.path])
+    await s().jobs.drain()
+    expect(await rows(id)).toEqual([lost])
+    expect(await pending()).toEqual([])
+    expect((await list(m))[0].img).toBe(`http://shop.test${lost.path}`)
+  })
+
+  it('a JPEG of too many scans stored before they were counted keeps showing in full, and its job is done', async () => {
+    const m = await register(server.app)
+    const id = await add(m)
+    const [old] = await rows(id)
+    await writeFile(path.join(server.dataDir, old.path), await scanBomb(2560))
+    const before = await uploadedFiles(server.dataDir)
+    await s().jobs.drain()
+    expect(await rows(id)).toEqual([old])
+    expect(await pending()).toEqual([])
+    expect(await uploadedFiles(server.dataDir)).toEqual(before)
+  })
+
+  const deletes = [
+    {
+      what: 'the goods',
+      run: (m: Merchant, id: number) => call(server.app, 'delGoods', { uid: m.id, good_id: id }, m.token),
+    },
+    {
+      what: 'its second picture',
+      run: async (m: Merchant, id: number) => {
+        const second = (await rows(id)).sort((a, b) => Number(a.id) - Number(b.id))[1]
+        return call(server.app, 'delGoodsImg', { uid: m.id, id: Number(second.id) }, m.token)
+      },
+    },
+  ]
+
+  /** Every file left is one a row names, and every file a row names is there. */
+  const expectFilesMatchRows = async (before: string[], id: number) => {
+    const left = (await rows(id)).flatMap((r) => [r.path, r.thumb_path])
+    expect(await uploadedFiles(server.dataDir)).toEqual([...new Set([...before, ...left])].sort())
+  }
+
+  it.each(deletes)('deleting $what while its thumbnails are queued leaves no file', async ({ run }) => {
+    const m = await register(server.app)
+    const before = await uploadedFiles(server.dataDir)
+    const id = await add(m, [png, png])
+    expect((await run(m, id)).body).toEqual({ data: 1 })
+    await s().jobs.drain()
+    await expectFilesMatchRows(before, id)
+  })
+
+  it.each(deletes)('deleting $what while a thumbnail is being written leaves no file', async ({ run }) => {
+    const m = await register(server.app)
+    const before = await uploadedFiles(server.dataDir)
+    const id = await add(m, [png, png])
+    const store = s().store
+    const put = store.put.bind(store)
+    let deleted = false
+    // The delete lands after the first thumbnail file is written and before its row is pointed at it.
+    vi.spyOn(store, 'put').mockImplementation(async (folder, ext, bytes) => {
+      const written = await put(folder, ext, bytes)
+      if (folder === 'thumbs' && !deleted) {
+        deleted = true
+        expect((await run(m, id)).body).toEqual({ data: 1 })
+      }
+      return written
+    })
+    await s().jobs.drain()
+    expect(deleted).toBe(true)
+    await expectFilesMatchRows(before, id)
+  })
+})
