@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { S3PictureStore } from '../src/media/s3-store.ts'
-import { readPictureStoreSettings } from '../src/media/settings.ts'
 import { FsPictureStore } from '../src/media/store.ts'
+import { readPictureStoreSettings } from '../src/settings/sections.ts'
 import { startObjectStore, type TestObjectStore } from './object-store.ts'
 
 /** When set, a write stops after its first bytes with this error, as on a disk that fills up mid-file. */

@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
-import type { ObjectStoreSettings } from './settings.ts'
+import type { ObjectStoreSettings } from '../settings/sections.ts'
 import {
   newName,
   PICTURE_CACHE,
