@@ -94,6 +94,11 @@ describe('reading a setting by its kind', () => {
     ['an http base loses its trailing slash', 'PICTURE_URL', 'https://cdn.example/p/', 'https://cdn.example/p'],
     ['text, empty as unset', 'HOST', '', '127.0.0.1'],
     ['a secret, empty as none', 'SECRET', '', undefined],
+    ['a secret of blanks as none', 'SECRET', '  \t ', undefined],
+    ['a secret kept as given, blanks around it too', 'SECRET', ' s3cret ', ' s3cret '],
+    ['a postgres URL', 'DATABASE_URL', 'postgresql://k@db/k', { kind: 'pg', url: 'postgresql://k@db/k' }],
+    ['an SQLite file', 'DATABASE_URL', 'sqlite:shop.db', { kind: 'sqlite', file: 'shop.db' }],
+    ['an SQLite path', 'DATABASE_URL', '/srv/kovatra/shop.db', { kind: 'sqlite', file: '/srv/kovatra/shop.db' }],
     ['a duration', 'BACKUP_EVERY', '90s', 90_000],
     ['proxy hops', 'TRUST_PROXY', '2', 2],
   ])('%s: %s=%j is %j', (_, name, text, value) => {
@@ -124,6 +129,8 @@ describe('reading a setting by its kind', () => {
     ['WORKERS', '0', /^WORKERS must be a positive number or "auto", not "0"$/],
     ['BACKUP_EVERY', '1w', /^BACKUP_EVERY must be a duration such as 30m, 6h or 1d, not "1w"$/],
     ['TRUST_PROXY', 'true', /^TRUST_PROXY=true would believe every X-Forwarded-For entry/],
+    ['DATABASE_URL', 'mysql://k@db/k', /^DATABASE_URL must be a postgres:\/\/ URL or an SQLite file, not "mysql:/],
+    ['PUBLIC_URL', 'shop.example', /^PUBLIC_URL must be an http or https address, not "shop.example"$/],
   ])('refuses %s=%j, naming it', (name, text, message) => {
     expect(() => setting({ [name]: text }, name)).toThrow(message)
   })

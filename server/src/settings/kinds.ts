@@ -188,7 +188,24 @@ export function secret(): Kind<string | undefined> {
           throw new Error(`${name}_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
         }
       }
-      return given(env, name)
+      // A value of blanks is no key; one with blanks around is kept as given, as signatures made with it are.
+      const value = given(env, name)
+      return value?.trim() ? value : undefined
+    },
+  }
+}
+
+/** A postgres:// URL, or an SQLite file (`sqlite:` before it optional); another scheme is a mistake, not a file name. */
+export function database(): Kind<{ kind: 'pg'; url: string } | { kind: 'sqlite'; file: string } | undefined> {
+  return {
+    kind: 'database URL',
+    read(env, name) {
+      const text = given(env, name)
+      if (text === undefined) return undefined
+      if (/^postgres(ql)?:\/\//.test(text)) return { kind: 'pg', url: text }
+      if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !text.startsWith('sqlite:'))
+        throw new Error(`${name} must be a postgres:// URL or an SQLite file, not "${text}"`)
+      return { kind: 'sqlite', file: text.replace(/^sqlite:/, '') }
     },
   }
 }

@@ -1,5 +1,6 @@
 import {
   address,
+  database,
   duration,
   type Env,
   flag,
@@ -52,7 +53,7 @@ const DEFAULT_CORS = ['capacitor://localhost', 'ionic://localhost', 'http://loca
 export const SETTINGS = {
   HOST: entry('server', 'The address to listen on.', text('127.0.0.1')),
   PORT: entry('server', 'The port to listen on; 0 takes a free one.', port(8080, 0)),
-  PUBLIC_URL: entry('server', 'Base of every full address handed out; default http://HOST:PORT.', text()),
+  PUBLIC_URL: entry('server', 'Base of every full address handed out; default http://HOST:PORT.', httpBase()),
   DATA_DIR: entry('server', 'Database, pictures, secret and backups; relative to the repository.', text('data')),
   APP_DIR: entry('server', 'The built app that the server serves; relative to the repository.', text('app/dist')),
   SMS_PREFIX: entry('server', 'Where the SMS service is mounted; empty: beside the backend.', text('')),
@@ -62,7 +63,7 @@ export const SETTINGS = {
   LOG_LEVEL: entry('server', 'The least level that is logged.', oneOf(LOG_LEVELS, 'info')),
   SEED: entry('server', 'Fill an empty database with sample merchants and goods.', flag(true)),
   SECRET: entry('server', 'Key for code hashes, signatures and device tokens; default DATA_DIR/secret.key.', secret()),
-  DATABASE_URL: entry('database', 'A postgres:// URL, or an SQLite file in DATA_DIR (kovatra.db).', text()),
+  DATABASE_URL: entry('database', 'A postgres:// URL, or an SQLite file in DATA_DIR (kovatra.db).', database()),
   PG_POOL_MAX: entry(
     'database',
     'PostgreSQL connections per process; default 80 shared by WORKERS, 10 at most.',
