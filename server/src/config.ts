@@ -178,8 +178,8 @@ export function loadConfig(env: Env = process.env): Config {
   const port = setting(env, 'PORT')
   const dataDir = path.resolve(REPO_ROOT, setting(env, 'DATA_DIR'))
   mkdirSync(dataDir, { recursive: true })
-  const given = setting(env, 'DATABASE_URL')
-  const onPg = given?.kind === 'pg'
+  const databaseUrl = setting(env, 'DATABASE_URL')
+  const onPg = databaseUrl?.kind === 'pg'
   const warnings: string[] = []
   let workers = setting(env, 'WORKERS')
   const poolMax = onPg ? setting(env, 'PG_POOL_MAX') : undefined
@@ -195,9 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
         'proxy reach this port, or name the proxies in TRUST_PROXY by address',
     )
   const database: DatabaseConfig =
-    given?.kind === 'pg'
-      ? { kind: 'pg', url: given.url, poolMax: pgPoolMax(poolMax, workers) }
-      : { kind: 'sqlite', file: path.resolve(dataDir, given?.file ?? 'kovatra.db') }
+    databaseUrl?.kind === 'pg'
+      ? { kind: 'pg', url: databaseUrl.url, poolMax: pgPoolMax(poolMax, workers) }
+      : { kind: 'sqlite', file: path.resolve(dataDir, databaseUrl?.file ?? 'kovatra.db') }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const production = setting(env, 'NODE_ENV') === 'production'
   const publicUrl = setting(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`
