@@ -8,8 +8,8 @@ import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { S3Client } from '@aws-sdk/client-s3'
 import { S3PictureStore } from '../server/src/media/s3-store.ts'
-import { readPictureStoreSettings } from '../server/src/media/settings.ts'
 import { FsPictureStore, type PictureStore } from '../server/src/media/store.ts'
+import { readPictureStoreSettings } from '../server/src/settings/sections.ts'
 import { startObjectStore, type TestObjectStore } from '../server/test/harness/object-store.ts'
 import {
   API,

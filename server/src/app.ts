@@ -323,7 +323,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     merchants,
     codes: services.codes,
     provider: services.sms,
-    rateLimit: config.rateLimits[endpoints.sendMessKVT.rateLimit],
+    rateLimit: config.limits.requestsPerAddress[endpoints.sendMessKVT.rateLimit],
     counters,
     limits: config.limits.sms,
     load: config.limits.smsLoad,

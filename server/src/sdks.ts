@@ -1,5 +1,5 @@
-import type { PaymentSettings } from './payments/settings.ts'
-import type { SmsSettings } from './sms/settings.ts'
+import type { PaymentSettings } from './settings/payments.ts'
+import type { SmsSettings } from './settings/sms.ts'
 
 /** Imports once, on the first call; later calls share the first one's outcome. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {

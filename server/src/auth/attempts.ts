@@ -1,7 +1,7 @@
 import { MSG, refuse, waitText } from '../http/refusal.ts'
 import { addressOf } from '../limits/address.ts'
 import { type Counters, type Rule, take } from '../limits/index.ts'
-import type { LimitSettings } from '../limits/settings.ts'
+import type { LimitSettings } from '../settings/sections.ts'
 
 /** A password try whose slots are reserved; a right password says so, a wrong one leaves them counted. */
 export interface PasswordTry {

@@ -1,5 +1,8 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import type { Counters } from './counters.ts'
+import type { Counters, Rule } from './counters.ts'
+
+/** A rule in the rate-limit plugin's route options. */
+export const routeRateLimit = (rule: Rule) => ({ max: rule.max, timeWindow: rule.windowMs })
 
 /**
  * The rate-limit plugin's per-address counts, kept in our counters (memory or the database). Redis is given to

@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
-import type { ObjectStoreSettings } from './settings.ts'
+import type { ObjectStoreSettings } from '../settings/sections.ts'
 import {
   newName,
   PICTURE_CACHE,
@@ -45,8 +45,8 @@ function clientFor(s: ObjectStoreSettings): S3Client {
       forcePathStyle: s.forcePathStyle,
       // The SDK's default is a CRC32 of every body sent and a check of every body read, both in JavaScript;
       // TLS and the store's own MD5 already guard them. The SDK's standard variables still decide when set.
-      requestChecksumCalculation: process.env.AWS_REQUEST_CHECKSUM_CALCULATION ? undefined : 'WHEN_REQUIRED',
-      responseChecksumValidation: process.env.AWS_RESPONSE_CHECKSUM_VALIDATION ? undefined : 'WHEN_REQUIRED',
+      requestChecksumCalculation: s.sdkChecksums.request ? undefined : 'WHEN_REQUIRED',
+      responseChecksumValidation: s.sdkChecksums.response ? undefined : 'WHEN_REQUIRED',
       // Node waits for ever on a store that accepts and never answers; a request must fail and say so.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
     })

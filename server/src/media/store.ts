@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import type { PictureStoreSettings } from './settings.ts'
+import type { PictureStoreSettings } from '../settings/sections.ts'
 
 /**
  * Where uploaded pictures live. Paths are relative to the public base (`/uploads/...`) so that

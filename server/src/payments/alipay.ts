@@ -3,9 +3,9 @@ import type { AlipaySdk } from 'alipay-sdk'
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
 import { sdks } from '../sdks.ts'
+import type { AlipaySettings } from '../settings/payments.ts'
 import type { PaymentProvider, ProviderHooks, Queried, RefundAnswer, RefundRequest } from './orders.ts'
 import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
-import type { AlipaySettings } from './settings.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay'
 

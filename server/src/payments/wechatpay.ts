@@ -1,9 +1,9 @@
 import { createDecipheriv, createPublicKey, createSign, createVerify, type KeyObject, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
+import type { WechatPaySettings } from '../settings/payments.ts'
 import type { PaymentProvider, ProviderHooks, ProviderPayment, Queried, RefundAnswer, RefundRequest } from './orders.ts'
 import { chinaTime, PRICES } from './prices.ts'
-import type { WechatPaySettings } from './settings.ts'
 
 export const WECHATPAY_NOTIFY_PATH = '/pay/notify/wechatpay'
 

@@ -10,6 +10,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { bearerToken, type SessionAdd } from '../auth/sessions.ts'
 import { readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
+import { routeRateLimit } from '../limits/rate-limit-store.ts'
 import type { Services } from '../services.ts'
 import { goodsHandlers } from './goods.ts'
 import { answerOnce } from './idempotency.ts'
@@ -87,12 +88,12 @@ export const backendRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const def = handlers[name] as HandlerDef<BackendEndpointName>
     // The handler's own row types its context; here every row is served alike.
     const handle = def.handle as (ctx: Ctx<BackendEndpointName>) => ReturnType<typeof def.handle>
-    const limit = 'rateLimit' in row ? s.config.rateLimits[row.rateLimit] : undefined
+    const limit = 'rateLimit' in row ? s.config.limits.requestsPerAddress[row.rateLimit] : undefined
     const once = isIdempotent(name)
     app.route({
       method: row.form,
       url: BACKEND_PREFIX + name,
-      config: { ...(limit ? { rateLimit: limit } : {}), pictures: pictureFields(name) },
+      config: { ...(limit ? { rateLimit: routeRateLimit(limit) } : {}), pictures: pictureFields(name) },
       // A body is read only for a known sender: after the rate limit's own hook, before any body parser.
       ...(access !== 'public' &&
         row.form !== 'GET' && {

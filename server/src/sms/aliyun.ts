@@ -1,8 +1,8 @@
 import type Dysmsapi from '@alicloud/dysmsapi20170525'
 import type { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { sdks } from '../sdks.ts'
+import type { AliyunSmsSettings } from '../settings/sms.ts'
 import { type SmsNotice, type SmsProvider, SmsSendError } from './providers.ts'
-import type { AliyunSmsSettings } from './settings.ts'
 
 /** Aliyun SMS (dysmsapi SendSms); the SDK signs each request with the AccessKey. */
 export class AliyunSms implements SmsProvider {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { SmsSettings } from '../settings/sms.ts'
 import { AliyunSms } from './aliyun.ts'
 import { ConsoleSms, OutboxSms, type SmsProvider } from './providers.ts'
-import type { SmsSettings } from './settings.ts'
 import { TencentSms } from './tencent.ts'
 
 export function makeSmsProvider(settings: SmsSettings, dataDir: string, log: FastifyBaseLogger): SmsProvider {

@@ -1,14 +1,14 @@
 import { type ChallengeRefusal, SMS_PATH } from '@kovatra/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Codes } from '../auth/codes.ts'
-import type { RateLimit } from '../config.ts'
 import type { MerchantsRepository } from '../db/merchants.ts'
 import { readFields } from '../http/fields.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse, statusOf, waitText } from '../http/refusal.ts'
 import { addressOf, networkOf } from '../limits/address.ts'
 import { type Counters, type Rule, take } from '../limits/index.ts'
-import type { LimitSettings } from '../limits/settings.ts'
+import { routeRateLimit } from '../limits/rate-limit-store.ts'
+import type { LimitSettings } from '../settings/sections.ts'
 import type { SmsChallenges } from './challenge.ts'
 import { OutboxSms, type SmsProvider } from './providers.ts'
 import type { SmsRecipients } from './recipients.ts'
@@ -20,7 +20,8 @@ export interface SmsPluginOptions {
   merchants: MerchantsRepository
   codes: Codes
   provider: SmsProvider
-  rateLimit: RateLimit
+  /** Requests per address to the send route. */
+  rateLimit: Rule
   counters: Counters
   limits: LimitSettings['sms']
   load: Pick<LimitSettings['smsLoad'], 'threshold' | 'windowMs'>
@@ -38,7 +39,7 @@ export const smsPlugin: FastifyPluginAsync<SmsPluginOptions> = async (
   app,
   { merchants, codes, provider, rateLimit, counters, limits, load, challenges, recipients, devRoutes },
 ) => {
-  app.get(SMS_PATH, { config: { rateLimit } }, async (req, reply) => {
+  app.get(SMS_PATH, { config: { rateLimit: routeRateLimit(rateLimit) } }, async (req, reply) => {
     const { phone, altcha } = readFields('sendMessKVT', req.query)
     if (!isPhone(phone)) refuse('bad_request', '手机号格式不正确')
     if ((await merchants.byPhone(phone)) !== undefined) return 1

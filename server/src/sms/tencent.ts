@@ -1,7 +1,7 @@
 import type { sms } from 'tencentcloud-sdk-nodejs-sms'
 import { sdks } from '../sdks.ts'
+import type { TencentSmsSettings } from '../settings/sms.ts'
 import { type SmsNotice, type SmsProvider, SmsSendError } from './providers.ts'
-import type { TencentSmsSettings } from './settings.ts'
 
 type Client = InstanceType<typeof sms.v20210111.Client>
 

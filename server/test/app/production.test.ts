@@ -46,6 +46,7 @@ describe('a production server', () => {
     ['the outbox, "allowed" with 0', { ...SAFE, SMS_PROVIDER: 'outbox', ALLOW_TEST_SMS: '0' }, /ALLOW_TEST_SMS=1/],
     ['no SECRET', { ...SAFE, SECRET: '' }, /set SECRET \(or SECRET_FILE\).*ALLOW_GENERATED_SECRET=1/],
     ['no SECRET, allowed', { ...SAFE, SECRET: '', ALLOW_GENERATED_SECRET: '1' }, null],
+    ['a SECRET of blanks', { ...SAFE, SECRET: '   ' }, /SECRET is missing/],
     ['PUBLIC_URL on http', { ...SAFE, PUBLIC_URL: 'http://shop.example' }, /PUBLIC_URL http:\/\/shop\.example/],
     ['no PUBLIC_URL', { ...SAFE, PUBLIC_URL: '' }, /PUBLIC_URL http:\/\/127\.0\.0\.1:8080 is not on https/],
     ['PUBLIC_URL on http, allowed', { ...SAFE, PUBLIC_URL: 'http://10.0.0.2', ALLOW_HTTP_PUBLIC_URL: '1' }, null],

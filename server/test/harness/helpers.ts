@@ -76,8 +76,8 @@ export async function startServer(
   config.database = database
   config.logLevel = false
   config.publicUrl = 'http://shop.test'
-  const roomy = { max: 10_000, timeWindow: 60_000 }
-  config.rateLimits = { login: roomy, sms: roomy, codeCheck: roomy }
+  const roomy = { max: 10_000, windowMs: 60_000 }
+  config.limits.requestsPerAddress = { login: roomy, sms: roomy, codeCheck: roomy }
   // Every test file registers its merchants from one address; per account and per phone limits stay as they are.
   const { login, sms } = config.limits
   for (const rule of [login.address, sms.address, sms.network]) rule.max = 10_000

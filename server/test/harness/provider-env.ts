@@ -1,7 +1,7 @@
 // Providers' settings as an operator writes them in the environment, for tests that start the real entry or read
 // the settings as it does.
-import type { AlipaySettings, WechatPaySettings } from '../../src/payments/settings.ts'
-import type { AliyunSmsSettings, TencentSmsSettings } from '../../src/sms/settings.ts'
+import type { AlipaySettings, WechatPaySettings } from '../../src/settings/payments.ts'
+import type { AliyunSmsSettings, TencentSmsSettings } from '../../src/settings/sms.ts'
 
 export const alipayEnv = (s: AlipaySettings): Record<string, string> => ({
   ALIPAY_APP_ID: s.appId,

@@ -120,13 +120,19 @@ describe.each(databases)('bodies a client may make the server hold, on %s', (kin
     for (const u of uploads) u.socket.destroy()
     while ((await new Promise<number>((r) => server.app.server.getConnections((_, n) => r(n)))) > 0)
       await new Promise((resolve) => setImmediate(resolve))
-    const again = await server.app.inject({
-      method: 'POST',
-      url: endpointPath('addGoods'),
-      headers: { 'content-type': form, authorization: `Bearer ${merchant.token}` },
-      payload: `uid=${merchant.id}&title=x&imgs=${'A'.repeat(4_600_000)}`,
-    })
-    expect(again.statusCode).toBe(400)
+    // The budget comes back as each request's end is handled, which may be a turn after its socket is gone.
+    await vi.waitFor(
+      async () => {
+        const again = await server.app.inject({
+          method: 'POST',
+          url: endpointPath('addGoods'),
+          headers: { 'content-type': form, authorization: `Bearer ${merchant.token}` },
+          payload: `uid=${merchant.id}&title=x&imgs=${'A'.repeat(4_600_000)}`,
+        })
+        expect(again.statusCode).toBe(400)
+      },
+      { timeout: 5000, interval: 50 },
+    )
   })
 
   it('a refused request does not keep its connection for the next one', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
-import { parseTrustProxy } from '../../src/http/proxy.ts'
+import { parseTrustProxy } from '../../src/settings/kinds.ts'
 import { inParallel, startServer, type TestServer, wireRequest } from '../harness/index.ts'
 
 const HOUR = 60 * 60_000

@@ -297,8 +297,8 @@ describe('rate limits', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startServer('sqlite', (c) => {
-      c.rateLimits.login = { max: 3, timeWindow: 60_000 }
-      c.rateLimits.sms = { max: 2, timeWindow: 60_000 }
+      c.limits.requestsPerAddress.login = { max: 3, windowMs: 60_000 }
+      c.limits.requestsPerAddress.sms = { max: 2, windowMs: 60_000 }
     })
   })
   afterAll(async () => server?.close())

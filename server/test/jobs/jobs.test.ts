@@ -120,9 +120,10 @@ describe.each(databases)('durable jobs on %s', (kind) => {
           uploads: path.join(server.dataDir, 'uploads'),
           pictures: server.config.pictures,
           leaseMs,
-          // Two at a time, each waiting first: at any moment the runner holds a job.
+          // Two at a time, each waiting first: at any moment the runner holds a job, long enough that the kill
+          // below meets one in hand however slow the machine's queries are.
           concurrency: 2,
-          delayMs: 300,
+          delayMs: 1500,
         }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -468,7 +468,7 @@ describe.each(shared)('limits summed over two instances sharing the $backend on 
     redis = backend === 'redis' ? await startRedis() : undefined
     server = await startServer(kind, (c) => {
       tight(c)
-      c.rateLimits.login = { max: 10, timeWindow: MINUTE }
+      c.limits.requestsPerAddress.login = { max: 10, windowMs: MINUTE }
       // Several workers keep the counts in the database; Redis takes them when it is given.
       c.workers = 2
       c.limits.redisUrl = redis?.url

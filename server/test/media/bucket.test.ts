@@ -2,8 +2,8 @@ import { S3Client } from '@aws-sdk/client-s3'
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { S3PictureStore } from '../../src/media/s3-store.ts'
-import { readPictureStoreSettings } from '../../src/media/settings.ts'
 import { sweepOrphans } from '../../src/media/sweep.ts'
+import { readPictureStoreSettings } from '../../src/settings/sections.ts'
 import {
   call,
   type DbKind,

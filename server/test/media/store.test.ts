@@ -4,8 +4,8 @@ import path from 'node:path'
 import { S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { S3PictureStore } from '../../src/media/s3-store.ts'
-import { readPictureStoreSettings } from '../../src/media/settings.ts'
 import { FsPictureStore } from '../../src/media/store.ts'
+import { readPictureStoreSettings } from '../../src/settings/sections.ts'
 import { startObjectStore, type TestObjectStore } from '../harness/index.ts'
 
 /** When set, a write stops after its first bytes with this error, as on a disk that fills up mid-file. */
@@ -149,12 +149,37 @@ describe('the picture store settings', () => {
     [{}, {}],
     [
       { S3_BUCKET: 'pics', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_FORCE_PATH_STYLE: '1' },
-      { objectStore: { bucket: 'pics', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, region: 'us-east-1' } },
+      {
+        objectStore: {
+          bucket: 'pics',
+          endpoint: 'http://127.0.0.1:9000',
+          forcePathStyle: true,
+          region: 'us-east-1',
+          sdkChecksums: { request: false, response: false },
+        },
+      },
+    ],
+    [
+      // The SDK's own checksum variables are the SDK's to read: the server only leaves them the choice.
+      { S3_BUCKET: 'pics', AWS_REQUEST_CHECKSUM_CALCULATION: 'WHEN_SUPPORTED' },
+      {
+        objectStore: {
+          bucket: 'pics',
+          region: 'us-east-1',
+          forcePathStyle: false,
+          sdkChecksums: { request: true, response: false },
+        },
+      },
     ],
     [
       { S3_BUCKET: 'pics', S3_REGION: 'ap-east-1', PICTURE_URL: 'https://cdn.test/kovatra/' },
       {
-        objectStore: { bucket: 'pics', region: 'ap-east-1', forcePathStyle: false },
+        objectStore: {
+          bucket: 'pics',
+          region: 'ap-east-1',
+          forcePathStyle: false,
+          sdkChecksums: { request: false, response: false },
+        },
         pictureUrl: 'https://cdn.test/kovatra',
       },
     ],

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { readPictureStoreSettings } from '../../src/media/settings.ts'
 import { holdWhileMigrating, type Statfs } from '../../src/ops/ready.ts'
+import { readPictureStoreSettings } from '../../src/settings/sections.ts'
 import {
   type DbKind,
   databases,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { SmsSettings } from '../../src/settings/sms.ts'
 import { makeSmsProvider } from '../../src/sms/make.ts'
-import type { SmsSettings } from '../../src/sms/settings.ts'
 import {
   aliyunAnswer,
   call,

@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto'
-import type { AlipaySettings, WechatPaySettings } from '../../../src/payments/settings.ts'
+import type { AlipaySettings, WechatPaySettings } from '../../../src/settings/payments.ts'
 import { type Answer, fakeGateway, type Received } from './gateway.ts'
 
 export const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })

@@ -1,7 +1,8 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { address, positiveMs, requireSettings, secretSetting } from '../settings.ts'
+import type { Env } from './kinds.ts'
+import { required, setting } from './table.ts'
 
 export interface AlipaySettings {
   appId: string
@@ -40,8 +41,6 @@ export interface PaymentSettings {
   wechatpay?: WechatPaySettings
 }
 
-const KNOWN = ['sandbox', 'alipay', 'wechatpay']
-
 /** An RSA key as a PEM text or, as Alipay's key tool writes it, bare Base64 of its DER form. */
 function rsaKey(name: string, text: string, kind: 'private' | 'public'): KeyObject {
   const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
@@ -65,10 +64,10 @@ const spki = (key: KeyObject) =>
 const samePair = (a: KeyObject, b: KeyObject) => spki(a).equals(spki(b))
 
 /** WeChat Pay's keys by serial: the single WECHATPAY_PLATFORM_KEY and every `<serial>.pem` of the directory. */
-function wechatPlatformKeys(env: NodeJS.ProcessEnv, merchantKey: KeyObject) {
-  const single = secretSetting(env, 'WECHATPAY_PLATFORM_KEY')
-  const serial = env.WECHATPAY_PLATFORM_SERIAL || undefined
-  const dir = env.WECHATPAY_PLATFORM_KEYS_DIR || undefined
+function wechatPlatformKeys(env: Env, merchantKey: KeyObject) {
+  const single = setting(env, 'WECHATPAY_PLATFORM_KEY')
+  const serial = setting(env, 'WECHATPAY_PLATFORM_SERIAL')
+  const dir = setting(env, 'WECHATPAY_PLATFORM_KEYS_DIR')
   if (!single && !dir)
     throw new Error(
       'PAYMENT_PROVIDERS=wechatpay needs WECHATPAY_PLATFORM_KEY (or WECHATPAY_PLATFORM_KEY_FILE) or WECHATPAY_PLATFORM_KEYS_DIR',
@@ -105,29 +104,19 @@ function wechatPlatformKeys(env: NodeJS.ProcessEnv, merchantKey: KeyObject) {
   return { platformKeys: Object.fromEntries(bySerial), ...(unnamed ? { platformKey: unnamed } : {}) }
 }
 
-export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
-  const names = (env.PAYMENT_PROVIDERS || 'sandbox')
-    .split(',')
-    .map((n) => n.trim())
-    .filter(Boolean)
-  const unknown = names.filter((n) => !KNOWN.includes(n))
-  if (unknown.length || !names.length)
-    throw new Error(`PAYMENT_PROVIDERS is a list of ${KNOWN.join(', ')}, not "${env.PAYMENT_PROVIDERS}"`)
-  const timeoutMs = positiveMs(env, 'PAYMENT_TIMEOUT_MS', 10_000)
+/** PAYMENT_PROVIDERS and the settings of each provider it lists; a provider not listed is not read. */
+export function readPaymentSettings(env: Env): PaymentSettings {
+  const names = setting(env, 'PAYMENT_PROVIDERS')
+  const timeoutMs = setting(env, 'PAYMENT_TIMEOUT_MS')
   const out: PaymentSettings = { sandbox: names.includes('sandbox') }
   if (names.includes('alipay')) {
-    const s = requireSettings(
-      env,
-      'PAYMENT_PROVIDERS=alipay',
-      ['ALIPAY_APP_ID'],
-      ['ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
-    )
+    const s = required(env, 'PAYMENT_PROVIDERS=alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'])
     const appKey = rsaKey('ALIPAY_PRIVATE_KEY', s.ALIPAY_PRIVATE_KEY, 'private')
     if (samePair(rsaKey('ALIPAY_PUBLIC_KEY', s.ALIPAY_PUBLIC_KEY, 'public'), appKey))
       throw new Error(
         "ALIPAY_PUBLIC_KEY is the app's own public key: it takes Alipay's public key from the open platform",
       )
-    const sellerId = env.ALIPAY_SELLER_ID || undefined
+    const sellerId = setting(env, 'ALIPAY_SELLER_ID')
     if (sellerId !== undefined && !/^2088\d{12}$/.test(sellerId))
       throw new Error(`ALIPAY_SELLER_ID is the merchant's Alipay account id, 2088 and 12 digits, not "${sellerId}"`)
     out.alipay = {
@@ -135,17 +124,18 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       privateKey: s.ALIPAY_PRIVATE_KEY,
       alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
       ...(sellerId ? { sellerId } : {}),
-      gateway: address(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      gateway: setting(env, 'ALIPAY_GATEWAY'),
       timeoutMs,
     }
   }
   if (names.includes('wechatpay')) {
-    const s = requireSettings(
-      env,
-      'PAYMENT_PROVIDERS=wechatpay',
-      ['WECHATPAY_MCH_ID', 'WECHATPAY_APP_ID', 'WECHATPAY_CERT_SERIAL'],
-      ['WECHATPAY_API_V3_KEY', 'WECHATPAY_PRIVATE_KEY'],
-    )
+    const s = required(env, 'PAYMENT_PROVIDERS=wechatpay', [
+      'WECHATPAY_MCH_ID',
+      'WECHATPAY_APP_ID',
+      'WECHATPAY_CERT_SERIAL',
+      'WECHATPAY_API_V3_KEY',
+      'WECHATPAY_PRIVATE_KEY',
+    ])
     if (Buffer.byteLength(s.WECHATPAY_API_V3_KEY) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 characters')
     const merchantKey = rsaKey('WECHATPAY_PRIVATE_KEY', s.WECHATPAY_PRIVATE_KEY, 'private')
     out.wechatpay = {
@@ -155,7 +145,7 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       privateKey: s.WECHATPAY_PRIVATE_KEY,
       certSerial: s.WECHATPAY_CERT_SERIAL,
       ...wechatPlatformKeys(env, merchantKey),
-      baseUrl: address(env, 'WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      baseUrl: setting(env, 'WECHATPAY_BASE_URL').replace(/\/+$/, ''),
       timeoutMs,
     }
   }

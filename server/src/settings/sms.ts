@@ -1,4 +1,5 @@
-import { address, positiveMs, requireSettings } from '../settings.ts'
+import type { Env } from './kinds.ts'
+import { required, type SMS_PROVIDERS, setting } from './table.ts'
 
 export interface AliyunSmsSettings {
   provider: 'aliyun'
@@ -32,42 +33,42 @@ export interface TencentSmsSettings {
 
 export type SmsSettings = { provider: 'console' } | { provider: 'outbox' } | AliyunSmsSettings | TencentSmsSettings
 
-const PROVIDERS = ['console', 'outbox', 'aliyun', 'tencent'] as const
-
-export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
-  const provider = env.SMS_PROVIDER || 'console'
-  const timeoutMs = positiveMs(env, 'SMS_TIMEOUT_MS', 10_000)
+/** SMS_PROVIDER and the settings of the provider it names; a provider not chosen is not read. */
+export function readSmsSettings(env: Env): SmsSettings {
+  const provider: (typeof SMS_PROVIDERS)[number] = setting(env, 'SMS_PROVIDER')
+  const timeoutMs = setting(env, 'SMS_TIMEOUT_MS')
   switch (provider) {
     case 'console':
     case 'outbox':
       return { provider }
     case 'aliyun': {
-      const s = requireSettings(
-        env,
-        'SMS_PROVIDER=aliyun',
-        ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'],
-        ['ALIYUN_SMS_ACCESS_KEY_SECRET'],
-      )
+      const s = required(env, 'SMS_PROVIDER=aliyun', [
+        'ALIYUN_SMS_ACCESS_KEY_ID',
+        'ALIYUN_SMS_SIGN_NAME',
+        'ALIYUN_SMS_TEMPLATE_CODE',
+        'ALIYUN_SMS_ACCESS_KEY_SECRET',
+      ])
       return {
         provider,
         accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
         accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
         signName: s.ALIYUN_SMS_SIGN_NAME,
         templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
-        templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM || 'code',
-        noticeTemplateCode: env.ALIYUN_SMS_NOTICE_TEMPLATE?.trim() || undefined,
-        noticeTemplateParam: env.ALIYUN_SMS_NOTICE_TEMPLATE_PARAM || undefined,
-        endpoint: address(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+        templateParam: setting(env, 'ALIYUN_SMS_TEMPLATE_PARAM'),
+        noticeTemplateCode: setting(env, 'ALIYUN_SMS_NOTICE_TEMPLATE')?.trim() || undefined,
+        noticeTemplateParam: setting(env, 'ALIYUN_SMS_NOTICE_TEMPLATE_PARAM'),
+        endpoint: setting(env, 'ALIYUN_SMS_ENDPOINT'),
         timeoutMs,
       }
     }
     case 'tencent': {
-      const s = requireSettings(
-        env,
-        'SMS_PROVIDER=tencent',
-        ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
-        ['TENCENT_SMS_SECRET_KEY'],
-      )
+      const s = required(env, 'SMS_PROVIDER=tencent', [
+        'TENCENT_SMS_SECRET_ID',
+        'TENCENT_SMS_SDK_APP_ID',
+        'TENCENT_SMS_SIGN_NAME',
+        'TENCENT_SMS_TEMPLATE_ID',
+        'TENCENT_SMS_SECRET_KEY',
+      ])
       return {
         provider,
         secretId: s.TENCENT_SMS_SECRET_ID,
@@ -75,14 +76,12 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
         signName: s.TENCENT_SMS_SIGN_NAME,
         templateId: s.TENCENT_SMS_TEMPLATE_ID,
-        noticeTemplateId: env.TENCENT_SMS_NOTICE_TEMPLATE_ID?.trim() || undefined,
-        region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
-        endpoint: address(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+        noticeTemplateId: setting(env, 'TENCENT_SMS_NOTICE_TEMPLATE_ID')?.trim() || undefined,
+        region: setting(env, 'TENCENT_SMS_REGION'),
+        endpoint: setting(env, 'TENCENT_SMS_ENDPOINT'),
         timeoutMs,
       }
     }
-    default:
-      throw new Error(`SMS_PROVIDER must be one of ${PROVIDERS.join(', ')}, not "${provider}"`)
   }
 }
 
