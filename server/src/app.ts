@@ -30,6 +30,7 @@ import { GoodsRepository } from './db/goods.ts'
 import { IdempotencyKeys } from './db/idempotency.ts'
 import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
+import { PictureSizes } from './db/picture-sizes.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { PaymentsRepository } from './db/payments.ts'
 import { QuotaUsage } from './db/quotas.ts'
@@ -47,6 +48,7 @@ import { type Counters, openCounters } from './limits/index.ts'
 import { rateLimitStore } from './limits/rate-limit-store.ts'
 import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
+import { HeldPictures } from './media/held.ts'
 import { mediaJobs } from './media/jobs.ts'
 import {
   FsPictureStore,
@@ -155,6 +157,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const merchants = new MerchantsRepository(db)
   const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
   const full = fullAddress(bases)
+  const sizes = new PictureSizes(db, full)
+  const held = new HeldPictures(store)
   const paymentsRepo = new PaymentsRepository(db)
   const orders = new Orders(paymentsRepo, config.secret, config.orderTtlMs)
   const checkout = new Checkout(config, orders, paymentsRepo, app.log)
@@ -169,7 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now
   const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
   const jobKinds = {
-    ...mediaJobs(db, store, config.pictures),
+    ...mediaJobs(db, store, config.pictures, held),
     ...retentionJobs(db, sessions, config.retentionMs, now),
     ...paymentJobs(checkout),
     forget_keys: idempotency.job(),
@@ -177,7 +181,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const services: Services = {
     config,
     db,
-    goods: new GoodsRepository(db, bases, full),
+    goods: new GoodsRepository(db, bases, full, sizes),
     merchants,
     stats: new StatsRepository(db),
     sessions,
@@ -188,6 +192,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     accountEvents: new AccountEvents(db, now),
     sms: options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log),
     store,
+    sizes,
+    held,
     orders,
     payments: checkout,
     // Loaded once: the list only changes with a migration.

@@ -11,10 +11,11 @@ export async function sweepOrphans(db: Db, store: PictureStore): Promise<number>
   const files = await store.list()
   if (!files.length) return 0
   const k = db.kysely
-  const [pictures, merchants, followers] = await Promise.all([
+  const [pictures, merchants, followers, sizes] = await Promise.all([
     k.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute(),
     k.selectFrom('merchants').select(['img', 'style_img']).execute(),
     k.selectFrom('followers').select('img').execute(),
+    k.selectFrom('picture_sizes').select(['jpeg', 'webp', 'avif']).execute(),
   ])
   const used = new Set<string>()
   for (const p of pictures) used.add(p.path).add(p.thumb_path)
@@ -23,6 +24,10 @@ export async function sweepOrphans(db: Db, store: PictureStore): Promise<number>
     if (m.style_img) used.add(m.style_img)
   }
   for (const f of followers) used.add(f.img)
+  for (const z of sizes) {
+    used.add(z.jpeg).add(z.webp)
+    if (z.avif) used.add(z.avif)
+  }
   const orphans = files.filter((f) => f.ageMs > GRACE_MS && !used.has(f.path)).map((f) => f.path)
   await store.remove(orphans)
   return orphans.length
