@@ -1,6 +1,6 @@
 import type { Db } from './index.ts'
-import { dropSizes } from './picture-sizes.ts'
 import { LEVEL_INTENT_PAID } from './payments.ts'
+import { dropSizes } from './picture-sizes.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'

@@ -52,7 +52,8 @@ export class PictureSizes {
       ).executeTakeFirst()
       if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(trx, read.path)))
         return false
-      if (thumb) await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
+      if (thumb)
+        await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
       await this.insert(trx, read.path, sizes)
       return true
     })

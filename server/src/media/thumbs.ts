@@ -20,12 +20,7 @@ async function readSource(source: PictureSource, path: string, limits: PictureLi
 }
 
 /** Sizes recorded, or their files removed again when the picture moved on meanwhile. */
-async function keepOrRemove(
-  store: PictureStore,
-  source: string,
-  sizes: StoredSize[],
-  record: () => Promise<boolean>,
-) {
+async function keepOrRemove(store: PictureStore, source: string, sizes: StoredSize[], record: () => Promise<boolean>) {
   let recorded = false
   try {
     recorded = await record()
@@ -90,7 +85,8 @@ export function avatarJob(
         await keepOrRemove(store, img, made, () => sizes.recordAvatar(merchantId, img, made))
       }
       const now = await current(merchantId)
-      if (now && now !== img) return { againInMs: 0 }
+      // Due again at once (a period of 0 would read as none).
+      if (now && now !== img) return { againInMs: 1 }
     },
   }
 }
