@@ -1,6 +1,13 @@
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectNothingHalfStored, type RaceServer, races, runRace, statuses } from './goods-races.ts'
+import {
+  expectNothingHalfStored,
+  NAMED_FILES_SQL,
+  type RaceServer,
+  races,
+  runRace,
+  statuses,
+} from './goods-races.ts'
 import {
   call,
   databases,
@@ -40,11 +47,8 @@ describe.each(databases)('parallel requests on %s', (kind) => {
       },
       async files() {
         await app.services.jobs.drain()
-        const rows = await app.services.db.kysely.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute()
-        return {
-          stored: await uploadedFiles(server.dataDir),
-          named: [...new Set(rows.flatMap((r) => [r.path, r.thumb_path]))].sort(),
-        }
+        const rows = await app.services.db.read.all<{ path: string }>(NAMED_FILES_SQL)
+        return { stored: await uploadedFiles(server.dataDir), named: rows.map((r) => r.path).sort() }
       },
     }
   })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { GoodsDetail } from '@kovatra/contract'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type RaceServer, races, runRace } from './goods-races.ts'
+import { NAMED_FILES_SQL, type RaceServer, races, runRace } from './goods-races.ts'
 import { call, type Merchant, pictureUrl, register, uploadedFiles, type WireRequest, wireRequest } from './helpers.ts'
 import { Instance } from './instances.ts'
 import { inParallel } from './parallel.ts'
@@ -31,11 +31,8 @@ describe(`${WORKERS} worker processes on one SQLite file`, () => {
     })
     db = new SqliteDatabase(path.join(dataDir, 'kovatra.db'), { readonly: true })
     const named = () => {
-      const rows = db.prepare('SELECT path, thumb_path FROM goods_pictures').all() as {
-        path: string
-        thumb_path: string
-      }[]
-      return [...new Set(rows.flatMap((r) => [r.path, r.thumb_path]))].sort()
+      const rows = db.prepare(NAMED_FILES_SQL).all() as { path: string }[]
+      return rows.map((r) => r.path).sort()
     }
     const base = server.url
     target = {

@@ -7,13 +7,19 @@ type T = ReturnType<typeof open>
 
 const ICONS = `${TEST_API_URL}/static/images_c`
 
+const sizesOf = (name: string) => [
+  { width: 750, jpeg: `https://cdn.test/${name}-750.jpg`, webp: `https://cdn.test/${name}-750.webp`, avif: null },
+  { width: 1920, jpeg: `https://cdn.test/${name}.jpg`, webp: `https://cdn.test/${name}-1920.webp`, avif: null },
+]
+
 const item = {
   id: 12,
   title: '青花瓷碗',
   content: '景德镇手绘',
   img: 'https://cdn.test/main.jpg',
+  img_sizes: sizesOf('main'),
   img_list: [
-    { id: 1, img: 'https://cdn.test/1.jpg' },
+    { id: 1, img: 'https://cdn.test/1.jpg', sizes: sizesOf('1') },
     { id: 2, img: 'https://cdn.test/2.jpg' },
   ],
   views: 40,
@@ -49,14 +55,16 @@ describe('loading the item', () => {
       title: '青花瓷碗',
       content: '景德镇手绘',
       img: 'https://cdn.test/main.jpg',
+      img_sizes: sizesOf('main'),
       img_list: [
-        { id: '1', img: 'https://cdn.test/1.jpg' },
-        { id: '2', img: 'https://cdn.test/2.jpg' },
+        { id: '1', img: 'https://cdn.test/1.jpg', sizes: sizesOf('1') },
+        // Sized later: the picture alone.
+        { id: '2', img: 'https://cdn.test/2.jpg', sizes: [] },
       ],
       views: '40',
       collection_num: '3',
       times_go: '3天前发布',
-      m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货' },
+      m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货', img_sizes: [] },
     })
     expect(t.state.a_dainzan).toBe(0)
   })
@@ -136,12 +144,22 @@ describe('favouriting', () => {
 
 describe('previewer', () => {
   it.each([
-    ['the main picture', 'https://cdn.test/main.jpg'],
-    ['a details picture', 'https://cdn.test/2.jpg'],
-  ])('%s opens alone', async (_, url) => {
+    ['the main picture, in its full size', (t: T) => [t.state.info.img, t.state.info.img_sizes], 'main-1920.webp'],
+    [
+      'a sized details picture, in its full size',
+      (t: T) => [t.state.info.img_list[0].img, t.state.info.img_list[0].sizes],
+      '1-1920.webp',
+    ],
+    [
+      'a details picture not sized yet, as it is',
+      (t: T) => [t.state.info.img_list[1].img, t.state.info.img_list[1].sizes],
+      '2.jpg',
+    ],
+  ] as const)('%s opens alone', async (_, picture, shown) => {
     const t = await loaded()
-    t.h.showBigImg(url)
-    expect(t.ui.preview).toMatchObject({ urls: [url], current: 0 })
+    const [url, sizes] = picture(t)
+    t.h.showBigImg(url as string, sizes as never)
+    expect(t.ui.preview).toMatchObject({ urls: [`https://cdn.test/${shown}`], current: 0 })
   })
 
   it('the header before the item has loaded opens nothing', () => {
