@@ -15,6 +15,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['slow-uploads', () => import('./slow-uploads.ts')],
   ['store', () => import('./store.ts')],
   ['app', () => import('./app.ts')],
+  ['detail-photo', () => import('./detail-photo.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],
   ['lighthouse', () => import('./lighthouse.ts')],

@@ -58,6 +58,8 @@ export default definePage({
     info: emptyInfo(),
     a_dainzan: 0,
     dainzan: '',
+    /** The header photo is drawn (or failed): the pictures below wait for it, so that it has the link alone. */
+    header_drawn: false,
     views_img: '',
     share_img: '',
     back_img: '',
@@ -85,6 +87,9 @@ export default definePage({
       },
       goBack() {
         nav.navigateBack()
+      },
+      headerDrawn() {
+        state.header_drawn = true
       },
     }
   },
