@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import goodsinfo from './goodsinfo.ts'
+import GoodsinfoView from './goodsinfo.vue'
 
 const open = (id = '12') => mountPage(goodsinfo, { uid: '25', token: 'tok', query: { id } })
 type T = ReturnType<typeof open>
@@ -167,4 +170,30 @@ describe('previewer', () => {
     t.h.showBigImg(t.state.info.img)
     expect(t.ui.preview).toBeNull()
   })
+})
+
+describe('the header first', () => {
+  it.each(['load', 'error'])(
+    'offers the header its sizes, and the pictures below once it has ended in %s',
+    async (end) => {
+      const t = open()
+      const view = mount(GoodsinfoView, { props: { page: t.page } })
+      await t.http.reply('getGoodsInfo', { data: item })
+      await nextTick()
+      const header = view.find('[data-testid="goods-header-photo"]')
+      expect(header.attributes()).toMatchObject({ src: item.img, sizes: 'min(100vw, 480px)', fetchpriority: 'high' })
+      expect(view.find('[data-testid="goods-header"] source[type="image/webp"]').attributes('srcset')).toBe(
+        'https://cdn.test/main-750.webp 750w, https://cdn.test/main-1920.webp 1920w',
+      )
+      // Their places stand, without pictures: nothing below takes the link from the header.
+      expect(view.findAll('.picture')).toHaveLength(2)
+      expect(view.findAll('.picture img')).toHaveLength(0)
+      await header.trigger(end)
+      expect(view.findAll('.picture img').map((img) => img.attributes('src'))).toEqual([
+        'https://cdn.test/1.jpg',
+        'https://cdn.test/2.jpg',
+      ])
+      view.unmount()
+    },
+  )
 })
