@@ -41,6 +41,7 @@ import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
+import { hashedStatics } from './http/static-names.ts'
 import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -88,6 +89,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services
   }
+}
+
+/** What the static folder holds, by extension. */
+const STATIC_TYPES: Record<string, string> = {
+  ...PICTURE_TYPES,
+  svg: 'image/svg+xml',
+  html: 'text/html; charset=utf-8',
 }
 
 const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -326,6 +334,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       index: false,
       maxAge: '7d',
     })
+    // The same files at names that carry their digest, which the app build uses: never changed, cached a year.
+    for (const [hashed, { plain, bytes }] of hashedStatics(staticDir)) {
+      const type = STATIC_TYPES[path.extname(plain).slice(1)] ?? 'application/octet-stream'
+      app.get(hashed, async (_req, reply) =>
+        reply.headers({ 'content-type': type, 'cache-control': PICTURE_CACHE }).send(bytes),
+      )
+    }
   } else {
     app.log.warn(`static pictures missing: ${staticDir}`)
   }

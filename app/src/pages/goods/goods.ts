@@ -1,5 +1,6 @@
 import { GOODS_PAGE_SIZE, type GoodsSummary, type Loose } from '@kovatra/contract'
 import { markRaw } from 'vue'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage } from '../../core/page.ts'
 import type { Sizes } from '../../core/pictureSizes.ts'
 
@@ -126,8 +127,8 @@ export default definePage({
     return h
   },
   created({ state, settings }, h) {
-    state.back_img = `${settings.apiUrl}/static/images_c/back.png`
-    state.search_img = `${settings.apiUrl}/static/images/search.png`
+    state.back_img = `${settings.apiUrl}${staticPath('/static/images_c/back.png')}`
+    state.search_img = `${settings.apiUrl}${staticPath('/static/images/search.png')}`
     void h.getGoods()
   },
   // Back from the detail or the editor: an edited title or picture shows.

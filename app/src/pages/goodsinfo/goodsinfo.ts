@@ -1,4 +1,5 @@
 import type { GoodsDetail, Loose } from '@kovatra/contract'
+import { staticPath } from '../../app/staticNames.ts'
 import { type StoredPicture, storedPictures } from '../../core/goodsRecords.ts'
 import { definePage } from '../../core/page.ts'
 import { fullPicture, type Sizes } from '../../core/pictureSizes.ts'
@@ -29,7 +30,7 @@ const emptyInfo = (): GoodsView => ({
   m_info: { img: '', merchant_name: '', img_sizes: [] },
 })
 
-const favouriteIcon = (apiUrl: string) => `${apiUrl}/static/images_c/s_gz.png`
+const favouriteIcon = (apiUrl: string) => `${apiUrl}${staticPath('/static/images_c/s_gz.png')}`
 
 const shown = (value: string | number | null | undefined) =>
   value === null || value === undefined ? '' : String(value)
@@ -94,11 +95,11 @@ export default definePage({
     }
   },
   created({ state, settings }) {
-    const base = `${settings.apiUrl}/static/images_c`
-    state.dainzan = `${base}/s_z.png`
-    state.views_img = `${base}/s_g.png`
-    state.share_img = `${base}/s_f.png`
-    state.back_img = `${base}/info_back.png`
+    const icon = (name: string) => `${settings.apiUrl}${staticPath(`/static/images_c/${name}`)}`
+    state.dainzan = icon('s_z.png')
+    state.views_img = icon('s_g.png')
+    state.share_img = icon('s_f.png')
+    state.back_img = icon('info_back.png')
   },
   load({ state, api, session, settings }, _h, query) {
     state.id = query.id ?? ''

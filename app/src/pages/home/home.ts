@@ -1,4 +1,5 @@
 import { type Loose, SCHEMA_TYPE, type StatTile } from '@kovatra/contract'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage, isIndexOf } from '../../core/page.ts'
 import { paymentPageOpener } from '../../core/paymentPage.ts'
 import type { Sizes } from '../../core/pictureSizes.ts'
@@ -172,7 +173,7 @@ export default definePage({
   created({ state, settings }) {
     state.tool_groups = TOOL_GROUPS.map((g) => ({
       heading: g.heading,
-      tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + tool.icon })),
+      tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + staticPath(tool.icon) })),
     }))
   },
   load({ state, api, session, nav, log }, h) {

@@ -1,4 +1,5 @@
 import { fieldOf } from '@kovatra/contract'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
 import type { Sizes } from '../../core/pictureSizes.ts'
@@ -91,7 +92,7 @@ export default definePage({
     return h
   },
   created({ state, api, session, settings }, h) {
-    state.arrow_img = `${settings.apiUrl}/static/images/bz.png`
+    state.arrow_img = `${settings.apiUrl}${staticPath('/static/images/bz.png')}`
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
