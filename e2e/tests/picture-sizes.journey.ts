@@ -109,3 +109,26 @@ test.describe('pictures in the size their place needs, on a slow link', () => {
     }
   })
 })
+
+test('the backend’s icons load at names of their digest, cached a year', async ({
+  page,
+  openApp,
+  loginAs,
+  backend,
+}) => {
+  await loginAs(await backend.register())
+  const icons: { url: string; cache: string }[] = []
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname.startsWith('/static/'))
+      icons.push({ url: r.url(), cache: r.headers()['cache-control'] })
+  })
+  await openApp('pages/home')
+  await expectRoute(page, 'pages/home')
+  await expect.poll(() => icons.length).toBeGreaterThanOrEqual(7)
+  for (const icon of icons) {
+    // The stock avatar is a picture the backend answers with, not one the app names.
+    if (icon.url.endsWith('/static/images/avatar.png')) continue
+    expect(icon.url).toMatch(/\/static\/[a-z_]+\/[\w-]+\.[0-9a-f]{10}\.png$/)
+    expect(icon.cache).toBe('public, max-age=31536000, immutable')
+  }
+})
