@@ -6,7 +6,7 @@ export interface PictureSource {
   read(path: string): Promise<Buffer | undefined>
 }
 
-const HELD_BYTES = 64 * 1024 * 1024
+const HELD_BYTES = 32 * 1024 * 1024
 
 /**
  * The pictures this process's requests just stored, kept for the jobs that make their sizes: a job of this process
