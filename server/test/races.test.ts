@@ -1,13 +1,6 @@
 import type { GoodsDetail } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  expectNothingHalfStored,
-  NAMED_FILES_SQL,
-  type RaceServer,
-  races,
-  runRace,
-  statuses,
-} from './goods-races.ts'
+import { expectNothingHalfStored, NAMED_FILES_SQL, type RaceServer, races, runRace, statuses } from './goods-races.ts'
 import {
   call,
   databases,
