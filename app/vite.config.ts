@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-first-screens.ts'
+import { staticNames } from './build/static-names.ts'
 import { rewriteRpx } from './src/ui/rpx.ts'
 
 const backend = process.env.KOVATRA_BACKEND ?? 'http://127.0.0.1:8080'
@@ -29,6 +30,7 @@ export default defineConfig({
     },
   },
   build: { target: 'es2020', assetsInlineLimit: 2048 },
+  define: { __STATIC_NAMES__: JSON.stringify(staticNames()) },
   server: {
     proxy: {
       '/api': backend,

@@ -18,6 +18,7 @@ const suites: [string, () => Promise<{ run: () => Promise<Row[]> }>][] = [
   ['sms-challenge', () => import('./sms-challenge.ts')],
   ['steady', () => import('./steady.ts')],
   ['app', () => import('./app.ts')],
+  ['detail-photo', () => import('./detail-photo.ts')],
   ['photos', () => import('./photos.ts')],
   ['publish', () => import('./publish.ts')],
   ['money', () => import('./money.ts')],

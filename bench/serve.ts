@@ -6,15 +6,8 @@ import { serveMemoryProbe } from './mem-probe.ts'
 const config = loadConfig(process.env)
 // The bench's PostgreSQL rows run in a schema of their own.
 if (config.database.kind === 'pg' && process.env.BENCH_PG_SCHEMA) config.database.schema = process.env.BENCH_PG_SCHEMA
-// What handing the bytes just written to the thumbnail jobs is worth: BENCH_READ_BACK=1 reads every one back. The
-// SDK is imported only then, as the server imports it only with a bucket.
-const store =
-  config.pictureStore.objectStore && process.env.BENCH_READ_BACK === '1'
-    ? (await import('../server/src/media/s3-store.ts')).S3PictureStore.fromSettings(config.pictureStore.objectStore, {
-        handOffBytes: 0,
-      })
-    : undefined
-const app = await buildApp(config, { store })
+// What handing the bytes just written to the thumbnail jobs is worth: BENCH_READ_BACK=1 reads every one back.
+const app = await buildApp(config, process.env.BENCH_READ_BACK === '1' ? { heldBytes: 0 } : {})
 
 serveMemoryProbe()
 

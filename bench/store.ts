@@ -7,6 +7,7 @@
 import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { S3Client } from '@aws-sdk/client-s3'
+import { HeldPictures } from '../server/src/media/held.ts'
 import { S3PictureStore } from '../server/src/media/s3-store.ts'
 import { FsPictureStore, type PictureStore } from '../server/src/media/store.ts'
 import { readPictureStoreSettings } from '../server/src/settings/sections.ts'
@@ -94,10 +95,18 @@ type Store = Pick<PictureStore, 'put' | 'read'>
  * The store's share of an item's CPU in this process alone, no picture work: six pictures written side by side,
  * read back as their thumbnail jobs read them, and six thumbnails written. Median of rounds of ITEMS items.
  */
-async function storeCpuPerItem(store: Store, pictures: Buffer[], thumb: Buffer): Promise<number> {
+async function storeCpuPerItem(store: Store, pictures: Buffer[], thumb: Buffer, held = false): Promise<number> {
+  // Held: the jobs take the bytes the request stored, as the server's do; else each is read back from the store.
+  const source = held ? new HeldPictures(store) : store
   const item = async () => {
-    const paths = await Promise.all(pictures.map((p) => store.put('goods', 'jpg', p)))
-    await Promise.all(paths.map((p) => store.read(p)))
+    const paths = await Promise.all(
+      pictures.map(async (p) => {
+        const stored = await store.put('goods', 'jpg', p)
+        if (source instanceof HeldPictures) source.keep(stored, p)
+        return stored
+      }),
+    )
+    await Promise.all(paths.map((p) => source.read(p)))
     await Promise.all(paths.map(() => store.put('thumbs', 'webp', thumb)))
   }
   for (let i = 0; i < 5; i++) await item()
@@ -131,15 +140,15 @@ async function storeLevers(bucket: TestObjectStore, jpegs: Buffer[]): Promise<Ro
     const figures: [string, number][] = [
       [
         "the SDK's default checksums, thumbnails read back",
-        await storeCpuPerItem(new S3PictureStore(sdkDefaults, settings.bucket, { handOffBytes: 0 }), jpegs, thumb),
+        await storeCpuPerItem(new S3PictureStore(sdkDefaults, settings.bucket), jpegs, thumb),
       ],
       [
         'checksums only where required, thumbnails read back',
-        await storeCpuPerItem(S3PictureStore.fromSettings(settings, { handOffBytes: 0 }), jpegs, thumb),
+        await storeCpuPerItem(S3PictureStore.fromSettings(settings), jpegs, thumb),
       ],
       [
         'as shipped: thumbnails from the bytes in hand too',
-        await storeCpuPerItem(S3PictureStore.fromSettings(settings), jpegs, thumb),
+        await storeCpuPerItem(S3PictureStore.fromSettings(settings), jpegs, thumb, true),
       ],
     ]
     return figures.map(([lever, ms]) => ({

@@ -1,4 +1,5 @@
 export * from './endpoints.ts'
 export * from './readers.ts'
 export * from './records.ts'
+export * from './static-names.ts'
 export * from './wire.ts'

@@ -6,6 +6,7 @@ import type {
   GoodsPicture,
   GoodsSummary,
   MerchantInfo,
+  PictureSize,
   StatTile,
 } from './records.ts'
 
@@ -72,6 +73,23 @@ function recordsOf<T>(value: unknown, read: (entry: unknown) => T | null): T[] |
   })
 }
 
+/**
+ * A picture's sizes, smallest first; an entry without a width or without both the JPEG and the WebP address is
+ * left out, so a screen offers only what it can fetch. Anything but a list reads as none.
+ */
+export function readPictureSizes(value: unknown): Loose<PictureSize>[] {
+  if (!Array.isArray(value)) return []
+  return value
+    .flatMap((entry) => {
+      const m = objectOf(entry)
+      const width = positiveId(m?.width)
+      const jpeg = text(m?.jpeg)
+      const webp = text(m?.webp)
+      return m && width !== null && jpeg && webp ? [{ width, jpeg, webp, avif: text(m.avif) || null }] : []
+    })
+    .sort((a, b) => a.width - b.width)
+}
+
 export function readMerchantInfo(value: unknown): Loose<MerchantInfo> | null {
   const m = objectOf(value)
   if (!m) return null
@@ -84,18 +102,25 @@ export function readMerchantInfo(value: unknown): Loose<MerchantInfo> | null {
     weixin: text(m.weixin),
     level_time: text(m.level_time),
     is_pay: whole(m.is_pay),
+    img_sizes: readPictureSizes(m.img_sizes),
   }
 }
 
 export function readGoodsSummary(value: unknown): Loose<GoodsSummary> | null {
   const m = objectOf(value)
   if (!m) return null
-  return { id: positiveId(m.id), title: text(m.title), img: text(m.img), img_count: whole(m.img_count) }
+  return {
+    id: positiveId(m.id),
+    title: text(m.title),
+    img: text(m.img),
+    img_count: whole(m.img_count),
+    img_sizes: readPictureSizes(m.img_sizes),
+  }
 }
 
 export function readGoodsPicture(value: unknown): Loose<GoodsPicture> | null {
   const m = objectOf(value)
-  return m && { id: positiveId(m.id), img: text(m.img) }
+  return m && { id: positiveId(m.id), img: text(m.img), sizes: readPictureSizes(m.sizes) }
 }
 
 export function readGoodsDetail(value: unknown): Loose<GoodsDetail> | null {
@@ -107,6 +132,7 @@ export function readGoodsDetail(value: unknown): Loose<GoodsDetail> | null {
     title: text(m.title),
     content: text(m.content),
     img: text(m.img),
+    img_sizes: readPictureSizes(m.img_sizes),
     img_list: recordsOf(m.img_list, readGoodsPicture),
     views: whole(m.views),
     collection_num: whole(m.collection_num),
@@ -114,7 +140,11 @@ export function readGoodsDetail(value: unknown): Loose<GoodsDetail> | null {
     is_collection: whole(m.is_collection),
     type: whole(m.type),
     c_id: whole(m.c_id),
-    m_info: seller && { img: text(seller.img), merchant_name: text(seller.merchant_name) },
+    m_info: seller && {
+      img: text(seller.img),
+      merchant_name: text(seller.merchant_name),
+      img_sizes: readPictureSizes(seller.img_sizes),
+    },
   }
 }
 

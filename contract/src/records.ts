@@ -1,5 +1,26 @@
 /** The records the backend answers with. Members the app does not read may be added freely. */
 
+/**
+ * One size of a stored picture in the types a browser may take, each a full address. A picture's sizes come
+ * smallest first; until the server has made them the list is empty and the picture's own address stands alone.
+ */
+export interface PictureSize {
+  /** In pixels. */
+  width: number
+  jpeg: string
+  webp: string
+  /** Only where encoding it is cheap: null on the full size. */
+  avif: string | null
+}
+
+/**
+ * The widths the server makes, by where a picture shows: square crops for the goods list and the shop grid, the
+ * whole picture for the detail (the full stored one is added as its largest size), square avatars.
+ */
+export const PICTURE_WIDTHS = { list: [200, 360], detail: [750], avatar: [96, 192] } as const
+
+export type PictureUse = keyof typeof PICTURE_WIDTHS
+
 export interface MerchantInfo {
   id: number
   merchant_name: string
@@ -12,6 +33,8 @@ export interface MerchantInfo {
   /** End of the membership, `YYYY-MM-DD`, or the empty text without one. */
   level_time: string
   is_pay: number
+  /** The avatar's sizes. */
+  img_sizes?: PictureSize[]
 }
 
 export interface GoodsSummary {
@@ -20,12 +43,16 @@ export interface GoodsSummary {
   /** Full address. */
   img: string
   img_count: number
+  /** The main picture's list sizes. */
+  img_sizes?: PictureSize[]
 }
 
 export interface GoodsPicture {
   id: number
   /** Full address. */
   img: string
+  /** Its detail sizes, the full one last. */
+  sizes?: PictureSize[]
 }
 
 export interface GoodsDetail {
@@ -34,6 +61,8 @@ export interface GoodsDetail {
   content: string
   /** Full address of the main picture. */
   img: string
+  /** The main picture's detail sizes, the full one last. */
+  img_sizes?: PictureSize[]
   img_list: GoodsPicture[]
   views: number
   collection_num: number
@@ -41,7 +70,7 @@ export interface GoodsDetail {
   is_collection: number
   type: number
   c_id: number
-  m_info: { img: string; merchant_name: string }
+  m_info: { img: string; merchant_name: string; img_sizes?: PictureSize[] }
 }
 
 export interface Classification {

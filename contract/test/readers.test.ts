@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readAnswer, readGoodsDetail, readMerchantInfo } from '../src/index.ts'
+import { readAnswer, readGoodsDetail, readMerchantInfo, readPictureSizes } from '../src/index.ts'
 
 const INFO = {
   id: 25,
@@ -10,7 +10,10 @@ const INFO = {
   weixin: 'wx_25',
   level_time: '2026-12-31',
   is_pay: 1,
+  img_sizes: [{ width: 96, jpeg: 'https://cdn.test/a-96.jpg', webp: 'https://cdn.test/a-96.webp', avif: null }],
 }
+
+const SIZE = { width: 750, jpeg: 'https://cdn.test/1-750.jpg', webp: 'https://cdn.test/1-750.webp', avif: null }
 
 describe('reading records', () => {
   it('gives a complete record back unchanged', () => {
@@ -19,17 +22,39 @@ describe('reading records', () => {
       title: '紫砂壶',
       content: '宜兴原矿',
       img: 'https://cdn.test/1.jpg',
-      img_list: [{ id: 9, img: 'https://cdn.test/1.jpg' }],
+      img_sizes: [SIZE],
+      img_list: [{ id: 9, img: 'https://cdn.test/1.jpg', sizes: [SIZE] }],
       views: 40,
       collection_num: 2,
       times_go: '3天前',
       is_collection: 0,
       type: 1,
       c_id: 2,
-      m_info: { img: 'https://cdn.test/a.png', merchant_name: '源头好店' },
+      m_info: { img: 'https://cdn.test/a.png', merchant_name: '源头好店', img_sizes: [] },
     }
     expect(readMerchantInfo(INFO)).toEqual(INFO)
     expect(readGoodsDetail(detail)).toEqual(detail)
+  })
+
+  it.each([
+    ['no member', undefined, []],
+    ['no list', { width: 96 }, []],
+    [
+      'entries without a width or an address left out, the rest smallest first',
+      [
+        { ...SIZE, width: 1920, avif: 'https://cdn.test/x.avif' },
+        { ...SIZE, width: 0 },
+        { ...SIZE, webp: null },
+        { ...SIZE, jpeg: '' },
+        'https://cdn.test/stray.jpg',
+        { ...SIZE, avif: {} },
+      ],
+      [SIZE, { ...SIZE, width: 1920, avif: 'https://cdn.test/x.avif' }],
+    ],
+    ['an older server that sends none', null, []],
+  ])('picture sizes: %s', (_, img_sizes, read) => {
+    expect(readPictureSizes(img_sizes)).toEqual(read)
+    expect(readMerchantInfo({ ...INFO, img_sizes })?.img_sizes).toEqual(read)
   })
 
   it.each([

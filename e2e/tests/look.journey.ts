@@ -45,10 +45,22 @@ const test = base.extend<{ shop: Shop }>({
           owner.token,
         )
       }
-      const goods = (await backend.call('getGoods', { uid: owner.id }, owner.token)) as {
-        data: { list: { id: number }[] }
-      }
-      const goodsId = goods.data.list[0].id
+      const listed = async () =>
+        (
+          (await backend.call('getGoods', { uid: owner.id }, owner.token)) as {
+            data: { list: { id: number; img_sizes: unknown[] }[] }
+          }
+        ).data.list
+      // Shown as a merchant sees them once the server has sized the pictures, not in the moment before.
+      await expect.poll(async () => (await listed()).every((g) => g.img_sizes.length), { timeout: 20_000 }).toBe(true)
+      const goodsId = (await listed())[0].id
+      const pictures = async () =>
+        (
+          (await backend.call('getGoodsInfo', { id: goodsId, uid: owner.id }, owner.token)) as {
+            data: { img_list: { sizes: unknown[] }[] }
+          }
+        ).data.img_list
+      await expect.poll(async () => (await pictures()).every((p) => p.sizes.length), { timeout: 20_000 }).toBe(true)
       await backend.call('getGoodsInfo', { id: goodsId, uid: visitor.id }, visitor.token)
       await backend.call('setGoodsCollection', { good_id: goodsId, uid: visitor.id }, visitor.token)
       await backend.call('setBHomeInfo', { weixin: 'qingci_wx', phone: '021-66668888', uid: owner.id }, owner.token)

@@ -32,6 +32,7 @@ import { type Db, openDb } from './db/index.ts'
 import { ListCache } from './db/list-cache.ts'
 import { MerchantsRepository } from './db/merchants.ts'
 import { PaymentsRepository } from './db/payments.ts'
+import { PictureSizes } from './db/picture-sizes.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
@@ -40,6 +41,7 @@ import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
+import { hashedStatics } from './http/static-names.ts'
 import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -47,6 +49,7 @@ import { type Counters, openCounters } from './limits/index.ts'
 import { rateLimitStore } from './limits/rate-limit-store.ts'
 import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
+import { HeldPictures } from './media/held.ts'
 import { mediaJobs } from './media/jobs.ts'
 import { setPictureThreads } from './media/sharp.ts'
 import {
@@ -89,6 +92,8 @@ export interface BuildOptions {
   metrics?: boolean
   /** How /readyz reads the free disk space (a test's stub). */
   statfs?: Statfs
+  /** Bytes of just-stored pictures kept for their jobs; 0 reads every one back (a bench's baseline). */
+  heldBytes?: number
 }
 
 declare module 'fastify' {
@@ -97,6 +102,13 @@ declare module 'fastify' {
     /** Absent unless METRICS_PORT (or the build option) asks for it. */
     metrics: Metrics | undefined
   }
+}
+
+/** What the static folder holds, by extension. */
+const STATIC_TYPES: Record<string, string> = {
+  ...PICTURE_TYPES,
+  svg: 'image/svg+xml',
+  html: 'text/html; charset=utf-8',
 }
 
 const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -167,6 +179,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const merchants = new MerchantsRepository(db)
   const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
   const full = fullAddress(bases)
+  const sizes = new PictureSizes(db, full)
+  const held = new HeldPictures(store, options.heldBytes)
   const paymentsRepo = new PaymentsRepository(db)
   const orders = new Orders(paymentsRepo, config.secret, config.orderTtlMs)
   const checkout = new Checkout(config, orders, paymentsRepo, app.log)
@@ -182,7 +196,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? (() => Date.now())
   const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
   const jobKinds = {
-    ...mediaJobs(db, store, config.pictures),
+    ...mediaJobs(db, store, config.pictures, held),
     ...retentionJobs(db, sessions, config.retentionMs, now),
     ...paymentJobs(checkout),
     forget_keys: idempotency.job(),
@@ -190,7 +204,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const services: Services = {
     config,
     db,
-    goods: new GoodsRepository(db, bases, full),
+    goods: new GoodsRepository(db, bases, full, sizes),
     merchants,
     stats: new StatsRepository(db),
     sessions,
@@ -201,6 +215,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     accountEvents: new AccountEvents(db, now),
     sms: options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log),
     store,
+    sizes,
+    held,
     orders,
     payments: checkout,
     // Loaded once: the list only changes with a migration.
@@ -358,6 +374,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       index: false,
       maxAge: '7d',
     })
+    // The same files at names that carry their digest, which the app build uses: never changed, cached a year.
+    for (const [hashed, { plain, bytes }] of hashedStatics(staticDir)) {
+      const type = STATIC_TYPES[path.extname(plain).slice(1)] ?? 'application/octet-stream'
+      app.get(hashed, async (_req, reply) =>
+        reply.headers({ 'content-type': type, 'cache-control': PICTURE_CACHE }).send(bytes),
+      )
+    }
   } else {
     app.log.warn(`static pictures missing: ${staticDir}`)
   }

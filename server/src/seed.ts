@@ -80,11 +80,9 @@ export async function seedDemo(db: Db, store: PictureStore, dataDir: string, pas
     const pictures = []
     for (let n = 0; n < 1 + (i % 3); n++) {
       const full = await png(colour, `${title.slice(0, 6)} ${n + 1}`, 800)
-      const thumb = await (await loadSharp())(full).resize(360, 360).webp({ quality: 80 }).toBuffer()
-      pictures.push({
-        path: await store.put('goods', 'png', full),
-        thumb_path: await store.put('thumbs', 'webp', thumb),
-      })
+      const path = await store.put('goods', 'png', full)
+      // Stored as an upload is: its thumbnail and sizes are the jobs' its row brings.
+      pictures.push({ path, thumb_path: path })
     }
     goodsPictures.push(pictures)
   }

@@ -9,11 +9,13 @@ import type { IdempotencyKeys } from './db/idempotency.ts'
 import type { Db } from './db/index.ts'
 import type { ListCache } from './db/list-cache.ts'
 import type { MerchantsRepository } from './db/merchants.ts'
+import type { PictureSizes } from './db/picture-sizes.ts'
 import type { QuotaUsage } from './db/quotas.ts'
 import type { RecentViews } from './db/recent-views.ts'
 import type { StatsRepository } from './db/stats.ts'
 import type { JobRunner } from './jobs/runner.ts'
 import type { Counters } from './limits/index.ts'
+import type { HeldPictures } from './media/held.ts'
 import type { PictureStore } from './media/store.ts'
 import type { Checkout } from './payments/checkout.ts'
 import type { Orders } from './payments/orders.ts'
@@ -37,6 +39,10 @@ export interface Services {
   /** Sends codes (the SMS service) and notices (a phone change). */
   sms: SmsProvider
   store: PictureStore
+  /** The sizes made of stored pictures, as the answers carry them. */
+  sizes: PictureSizes
+  /** Pictures this process just stored, for the jobs that size them. */
+  held: HeldPictures
   orders: Orders
   payments: Checkout
   /** Category names by position, loaded once: the list only changes with a migration. */

@@ -1,3 +1,4 @@
+import { staticPath } from './staticNames.ts'
 /** Where the app finds its services; fixed when the app is built, read-only while it runs. */
 export interface Settings {
   /** Backend base URL, without a trailing slash. */
@@ -24,6 +25,6 @@ export function loadSettings(env: Record<string, string | undefined>, origin: st
     smsUrl: trimSlash(env.VITE_SMS_URL || apiUrl),
     imageHost: trimSlash(env.VITE_IMAGE_HOST || apiUrl),
     privacyPolicyUrl: env.VITE_PRIVACY_URL || `${apiUrl}/static/privacy.html`,
-    downloadImgUrl: env.VITE_DOWNLOAD_IMG_URL || `${apiUrl}/static/imgs/download.png`,
+    downloadImgUrl: env.VITE_DOWNLOAD_IMG_URL || `${apiUrl}${staticPath('/static/imgs/download.png')}`,
   })
 }

@@ -1,6 +1,7 @@
 /** The goods answers shared by the goods screens, as the screens hold them. */
 import type { Classification, GoodsPicture, Loose } from '@kovatra/contract'
 import type { Api } from './api.ts'
+import type { Sizes } from './pictureSizes.ts'
 
 export interface Category {
   name: string
@@ -11,6 +12,8 @@ export interface StoredPicture {
   id: string | null
   /** Full address, used as it comes. */
   img: string
+  /** Its sizes for the detail, none until the server has made them. */
+  sizes: Sizes
 }
 
 /** Entries keep their positions even without a name: a category is sent as its position. */
@@ -33,5 +36,7 @@ export async function loadCategories(api: Api): Promise<Category[] | null> {
 
 /** The pictures of a `GoodsDetail` `img_list`, in order; entries without an address are left out. */
 export function storedPictures(list: readonly Loose<GoodsPicture>[] | null): StoredPicture[] {
-  return (list ?? []).flatMap(({ id, img }) => (img ? [{ id: id === null ? null : String(id), img }] : []))
+  return (list ?? []).flatMap(({ id, img, sizes }) =>
+    img ? [{ id: id === null ? null : String(id), img, sizes: sizes ?? [] }] : [],
+  )
 }

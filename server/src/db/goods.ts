@@ -1,10 +1,11 @@
-import { GOODS_LIST_MAX, type GoodsSummary } from '@kovatra/contract'
+import { GOODS_LIST_MAX, type GoodsSummary, type PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
 import type { PublicBases } from '../media/addresses.ts'
 import { UPLOADS_PREFIX } from '../media/store.ts'
 import { DAY_MS } from '../payments/prices.ts'
 import type { Db } from './index.ts'
 import { DEFAULT_AVATAR } from './merchants.ts'
+import { dropSizes, type PictureSizes } from './picture-sizes.ts'
 import type { Database, Dialect } from './schema.ts'
 import { EVENT, recordEvents } from './stats.ts'
 import { columnsOf } from './turn-batch.ts'
@@ -24,7 +25,10 @@ export interface PictureFiles {
 }
 
 const ORDER = '(g.pinned_at IS NULL), g.pinned_at DESC, g.created_at DESC, g.id DESC'
-const LIST = `SELECT g.id, g.title, g.thumb_path AS img, g.img_count FROM goods g WHERE g.merchant_id = ?`
+// `cover` is the first picture, whose list sizes the entry offers.
+const LIST = `SELECT g.id, g.title, g.thumb_path AS img, g.img_count,
+    (SELECT q.path FROM goods_pictures q WHERE q.goods_id = g.id ORDER BY q.position, q.id LIMIT 1) AS cover
+  FROM goods g WHERE g.merchant_id = ?`
 const LIST_ALL = `${LIST} ORDER BY ${ORDER} LIMIT ? OFFSET ?`
 const LIST_SEARCH = `${LIST} AND LOWER(g.title) LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ? OFFSET ?`
 
@@ -63,10 +67,20 @@ function detailBody(bases: PublicBases, dialect: Dialect, viewer: string, now: s
     WHEN substr(${e}, 1, ${stored}) = ${literal(UPLOADS_PREFIX)} THEN ${literal(bases.pictureUrl)} || substr(${e}, ${stored})
     WHEN substr(${e}, 1, 1) = '/' THEN ${literal(base)} || ${e} ELSE ${literal(`${base}/`)} || ${e} END)`
   const pictures = 'FROM goods_pictures p WHERE p.goods_id = g.id'
+  const first = `(SELECT p.path ${pictures} ORDER BY p.position, p.id LIMIT 1)`
+  // A picture's sizes for one use, smallest first; none until its job has made them.
+  const sizes = (source: string, use: PictureUse) =>
+    array(
+      `${object}('width', z.width, 'jpeg', ${url('z.jpeg')}, 'webp', ${url('z.webp')}, 'avif', ${url('z.avif')})`,
+      'z.width',
+      `FROM picture_sizes z WHERE z.source = ${source} AND z.use = ${literal(use)}`,
+    )
+  const avatar = `COALESCE(m.img, ${literal(DEFAULT_AVATAR)})`
   return `${object}('data', ${object}(
       'id', g.id, 'title', g.title, 'content', g.content,
       'img', COALESCE((SELECT ${url('p.path')} ${pictures} ORDER BY p.position, p.id LIMIT 1), ''),
-      'img_list', ${array(`${object}('id', p.id, 'img', ${url('p.path')})`, 'p.position, p.id', pictures)},
+      'img_sizes', ${sizes(first, 'detail')},
+      'img_list', ${array(`${object}('id', p.id, 'img', ${url('p.path')}, 'sizes', ${sizes('p.path', 'detail')})`, 'p.position, p.id', pictures)},
       'views', g.views + CASE WHEN ${counts} = 1 AND g.merchant_id IS DISTINCT FROM ${viewer} THEN 1 ELSE 0 END,
       'collection_num', g.collection_num,
       'times_go', '入驻' || (CAST((CASE WHEN ${now} > m.created_at THEN ${now} - m.created_at ELSE 0 END)
@@ -74,8 +88,8 @@ function detailBody(bases: PublicBases, dialect: Dialect, viewer: string, now: s
       'is_collection', CASE WHEN EXISTS (SELECT 1 FROM collections c WHERE c.merchant_id = ${viewer}
         AND c.goods_id = g.id) THEN 1 ELSE 0 END,
       'type', g.type, 'c_id', g.c_id,
-      'm_info', ${object}('img', ${url(`COALESCE(m.img, ${literal(DEFAULT_AVATAR)})`)},
-        'merchant_name', m.merchant_name)))`
+      'm_info', ${object}('img', ${url(avatar)}, 'merchant_name', m.merchant_name,
+        'img_sizes', ${sizes(avatar, 'avatar')})))`
 }
 
 /**
@@ -103,6 +117,7 @@ export class GoodsRepository {
     bases: PublicBases,
     /** A full address for a stored or static path. */
     private readonly full: (path: string) => string,
+    private readonly sizes: PictureSizes,
   ) {
     this.detail = detailSql(bases, db.dialect)
   }
@@ -116,15 +131,26 @@ export class GoodsRepository {
     search: string,
     slice = { limit: GOODS_LIST_MAX, offset: 0 },
   ): Promise<GoodsSummary[]> {
-    const rows = await this.db.read.all<{ id: number; title: string; img: string | null; img_count: number }>(
+    const rows = await this.db.read.all<{
+      id: number
+      title: string
+      img: string | null
+      img_count: number
+      cover: string | null
+    }>(
       search ? LIST_SEARCH : LIST_ALL,
       search ? [merchantId, likePattern(search), slice.limit, slice.offset] : [merchantId, slice.limit, slice.offset],
+    )
+    const sizes = await this.sizes.of(
+      rows.flatMap((r) => (r.cover ? [r.cover] : [])),
+      'list',
     )
     return rows.map((r) => ({
       id: Number(r.id),
       title: r.title,
       img: r.img ? this.full(r.img) : '',
       img_count: Number(r.img_count),
+      img_sizes: (r.cover && sizes.get(r.cover)) || [],
     }))
   }
 
@@ -241,8 +267,8 @@ export class GoodsRepository {
   }
 
   /**
-   * Deletes the picture unless it is its item's last one (then undefined); the deleted row's files, so that a
-   * thumbnail made meanwhile is among them, or none when it was gone already. The picture, then its item, is
+   * Deletes the picture unless it is its item's last one (then undefined); the deleted row's files and its sizes,
+   * so that a thumbnail or size made meanwhile is among them, or none when it was gone already. The picture, then its item, is
    * locked before the count: a thumbnail's update takes them in that order too, and parallel deletes of two
    * pictures of one item count one after the other.
    */
@@ -258,17 +284,18 @@ export class GoodsRepository {
       if (!picture) return []
       await locked(trx.selectFrom('goods').select('id').where('id', '=', goodsId)).execute()
       if ((await this.pictureCount(goodsId, trx)).count <= 1) return undefined
+      const sized = await dropSizes(trx, [picture.path])
       const gone = await trx
         .deleteFrom('goods_pictures')
         .where('id', '=', pictureId)
         .returning(['path', 'thumb_path'])
         .executeTakeFirst()
-      return gone ? [gone.path, gone.thumb_path] : []
+      return gone ? [gone.path, gone.thumb_path, ...sized] : []
     })
   }
 
   /**
-   * Deletes the merchant's item; the files of its pictures, to be removed after the commit. Its pictures, then
+   * Deletes the merchant's item; the files of its pictures and of their sizes, to be removed after the commit. Its pictures, then
    * the item are locked, in the order a thumbnail's update takes them; the pictures are read again after the
    * item's lock, so one that a parallel edit added is among them.
    */
@@ -281,9 +308,13 @@ export class GoodsRepository {
         trx.selectFrom('goods').select('id').where('id', '=', id).where('merchant_id', '=', merchantId),
       ).executeTakeFirst()
       if (!item) return []
-      const files = (await pictures()).flatMap((p) => [p.path, p.thumb_path])
+      const stored = await pictures()
+      const sized = await dropSizes(
+        trx,
+        stored.map((p) => p.path),
+      )
       await trx.deleteFrom('goods').where('id', '=', id).execute()
-      return files
+      return [...stored.flatMap((p) => [p.path, p.thumb_path]), ...sized]
     })
   }
 

@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import { LEVEL_INTENT_PAID } from './payments.ts'
+import { dropSizes } from './picture-sizes.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
@@ -99,12 +100,17 @@ export class MerchantsRepository {
     await this.db.kysely.updateTable('merchants').set({ merchant_name }).where('id', '=', id).execute()
   }
 
-  /** The new avatar's path stored; the one it replaces, if any. */
-  async replaceAvatar(id: number, img: string): Promise<string | null> {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('merchants').select('img').where('id', '=', id).executeTakeFirst()
+  /**
+   * The new avatar's path stored; the files of the one it replaces and of its sizes. The merchant is locked
+   * first, as the avatar's job locks it to record sizes, so a size recorded meanwhile is among them.
+   */
+  async replaceAvatar(id: number, img: string): Promise<string[]> {
+    return this.db.write(async ({ trx, locked }) => {
+      const before = await locked(trx.selectFrom('merchants').select('img').where('id', '=', id)).executeTakeFirst()
+      const old = before?.img
+      const sized = old ? await dropSizes(trx, [old]) : []
       await trx.updateTable('merchants').set({ img }).where('id', '=', id).execute()
-      return before?.img ?? null
+      return old && old !== img ? [old, ...sized] : sized
     })
   }
 

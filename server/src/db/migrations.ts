@@ -472,6 +472,74 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Pictures in the sizes their screens show (media/sizes.ts), keyed by the stored picture's path. A goods
+    // picture's 'thumb' job makes them with its thumbnail; an avatar gets an 'avatar' job whenever it is set, in
+    // turn like the thumbnails. Rows go with their picture whoever deletes it; their files are then the sweep's.
+    '0013_renditions': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('picture_sizes')
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('use', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('jpeg', 'text', (c) => c.notNull())
+          .addColumn('webp', 'text', (c) => c.notNull())
+          .addColumn('avif', 'text')
+          .addPrimaryKeyConstraint('picture_sizes_pk', ['source', 'use', 'width'])
+          .execute()
+        const round = '(SELECT turn FROM job_round)'
+        const avatarJob = `INSERT INTO job_turns (merchant_id, last_turn) VALUES (NEW.id, ${round} + 1)
+            ON CONFLICT (merchant_id)
+            DO UPDATE SET last_turn = ${dialect === 'pg' ? 'GREATEST' : 'MAX'}(job_turns.last_turn, ${round}) + 1;
+          INSERT INTO jobs (kind, target, turn)
+            VALUES ('avatar', NEW.id, (SELECT last_turn FROM job_turns WHERE merchant_id = NEW.id))
+            ON CONFLICT (kind, target) DO NOTHING`
+        const drop = (source: string) => `DELETE FROM picture_sizes WHERE source = ${source}`
+        if (dialect === 'sqlite') {
+          for (const text of [
+            `CREATE TRIGGER goods_pictures_sizes_gone AFTER DELETE ON goods_pictures BEGIN ${drop('OLD.path')}; END`,
+            `CREATE TRIGGER merchants_sizes_gone AFTER DELETE ON merchants WHEN OLD.img IS NOT NULL
+              BEGIN ${drop('OLD.img')}; END`,
+            `CREATE TRIGGER merchants_avatar_replaced AFTER UPDATE OF img ON merchants WHEN OLD.img IS NOT NEW.img
+              BEGIN ${drop('OLD.img')}; END`,
+            `CREATE TRIGGER merchants_avatar_job AFTER UPDATE OF img ON merchants
+              WHEN NEW.img IS NOT NULL AND NEW.img IS NOT OLD.img BEGIN ${avatarJob}; END`,
+            `CREATE TRIGGER merchants_avatar_job_new AFTER INSERT ON merchants WHEN NEW.img IS NOT NULL
+              BEGIN ${avatarJob}; END`,
+          ])
+            await sql.raw(text).execute(db)
+        } else {
+          for (const text of [
+            `CREATE FUNCTION goods_pictures_sizes_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${drop('OLD.path')}; RETURN NULL; END $$`,
+            `CREATE TRIGGER goods_pictures_sizes_gone AFTER DELETE ON goods_pictures FOR EACH ROW
+              EXECUTE FUNCTION goods_pictures_sizes_gone()`,
+            `CREATE FUNCTION merchants_sizes_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${drop('OLD.img')}; RETURN NULL; END $$`,
+            `CREATE TRIGGER merchants_sizes_gone AFTER DELETE ON merchants FOR EACH ROW
+              WHEN (OLD.img IS NOT NULL) EXECUTE FUNCTION merchants_sizes_gone()`,
+            `CREATE TRIGGER merchants_avatar_replaced AFTER UPDATE OF img ON merchants FOR EACH ROW
+              WHEN (OLD.img IS DISTINCT FROM NEW.img) EXECUTE FUNCTION merchants_sizes_gone()`,
+            `CREATE FUNCTION merchants_avatar_job() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${avatarJob}; RETURN NULL; END $$`,
+            `CREATE TRIGGER merchants_avatar_job AFTER UPDATE OF img ON merchants FOR EACH ROW
+              WHEN (NEW.img IS NOT NULL AND NEW.img IS DISTINCT FROM OLD.img) EXECUTE FUNCTION merchants_avatar_job()`,
+            `CREATE TRIGGER merchants_avatar_job_new AFTER INSERT ON merchants FOR EACH ROW
+              WHEN (NEW.img IS NOT NULL) EXECUTE FUNCTION merchants_avatar_job()`,
+          ])
+            await sql.raw(text).execute(db)
+        }
+        // Pictures stored before: sized in one turn after whatever is queued.
+        await sql
+          .raw(`INSERT INTO jobs (kind, target, turn) SELECT 'thumb', id, ${round} + 1 FROM goods_pictures WHERE true
+            ON CONFLICT (kind, target) DO NOTHING`)
+          .execute(db)
+        await sql
+          .raw(`INSERT INTO jobs (kind, target, turn) SELECT 'avatar', id, ${round} + 1 FROM merchants
+            WHERE img IS NOT NULL ON CONFLICT (kind, target) DO NOTHING`)
+          .execute(db)
+      },
+    },
   }
 }
 

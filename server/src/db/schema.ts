@@ -77,6 +77,15 @@ export interface Database {
     path: string
     thumb_path: string
   }
+  /** The sizes made of a stored picture (media/sizes.ts), by the picture's path. */
+  picture_sizes: {
+    source: string
+    use: 'list' | 'detail' | 'avatar'
+    width: number
+    jpeg: string
+    webp: string
+    avif: string | null
+  }
   collections: { merchant_id: number; goods_id: number; created_at: number }
   events: {
     id: Generated<number>

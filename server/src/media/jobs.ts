@@ -1,12 +1,22 @@
 import type { PictureLimits } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { PictureSizes } from '../db/picture-sizes.ts'
 import type { JobKinds } from '../jobs/runner.ts'
+import type { PictureSource } from './held.ts'
 import type { PictureStore } from './store.ts'
 import { sweepJob } from './sweep.ts'
-import { thumbnailJob } from './thumbs.ts'
+import { avatarJob, thumbnailJob } from './thumbs.ts'
 
-/** The background jobs of the pictures: what a runner of the server's jobs is given. */
-export const mediaJobs = (db: Db, store: PictureStore, limits: PictureLimits): JobKinds => ({
-  thumb: thumbnailJob(db, store, limits),
-  sweep: sweepJob(db, store),
-})
+/**
+ * The background jobs of the pictures: what a runner of the server's jobs is given. `source` is where the jobs
+ * read the pictures they size: the store, or the bytes this process's requests just stored (media/held.ts).
+ */
+export function mediaJobs(db: Db, store: PictureStore, limits: PictureLimits, source: PictureSource = store): JobKinds {
+  // Addresses are not needed to record sizes.
+  const sizes = new PictureSizes(db, (p) => p)
+  return {
+    thumb: thumbnailJob(db, store, sizes, source, limits),
+    avatar: avatarJob(db, store, sizes, source, limits),
+    sweep: sweepJob(db, store),
+  }
+}

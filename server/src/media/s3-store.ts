@@ -20,16 +20,10 @@ import {
 
 /** Keys a list page answers and a DeleteObjects call takes: S3's limit for both. */
 const PAGE = 1000
-/** Goods pictures just written, kept for their thumbnail jobs: about ten items' worth. */
-const HAND_OFF_BYTES = 32 * 1024 * 1024
-/** The folders whose pictures a job reads back soon after they are written. */
-const READ_BACK = new Set(['goods'])
 
 export interface S3StoreOptions {
   /** Keys a list page and a delete call take. */
   pageSize?: number
-  /** Bytes of pictures just written kept in this process for the jobs that read them; 0 reads every one back. */
-  handOffBytes?: number
 }
 
 /** One client per process and bucket settings: its connections and credentials are shared by every store. */
@@ -60,11 +54,7 @@ function clientFor(s: ObjectStoreSettings): S3Client {
  * that a public base in front of the bucket (`PICTURE_URL`) serves the path's tail.
  */
 export class S3PictureStore implements StreamedPictureStore {
-  /** Goods pictures this process wrote and no job has read yet, oldest first: their thumbnails need no download. */
-  private readonly written = new Map<string, Buffer>()
-  private writtenBytes = 0
   private readonly pageSize: number
-  private readonly handOffBytes: number
 
   constructor(
     private readonly client: S3Client,
@@ -72,28 +62,10 @@ export class S3PictureStore implements StreamedPictureStore {
     options: S3StoreOptions = {},
   ) {
     this.pageSize = options.pageSize ?? PAGE
-    this.handOffBytes = options.handOffBytes ?? HAND_OFF_BYTES
   }
 
   static fromSettings(s: ObjectStoreSettings, options: S3StoreOptions = {}): S3PictureStore {
     return new S3PictureStore(clientFor(s), s.bucket, options)
-  }
-
-  private keep(stored: string, bytes: Buffer): void {
-    if (bytes.length > this.handOffBytes) return
-    this.written.set(stored, bytes)
-    this.writtenBytes += bytes.length
-    for (const [oldest] of this.written) {
-      if (this.writtenBytes <= this.handOffBytes) break
-      this.forget(oldest)
-    }
-  }
-
-  private forget(stored: string): void {
-    const bytes = this.written.get(stored)
-    if (!bytes) return
-    this.written.delete(stored)
-    this.writtenBytes -= bytes.length
   }
 
   async put(folder: string, ext: string, bytes: Buffer): Promise<string> {
@@ -107,13 +79,10 @@ export class S3PictureStore implements StreamedPictureStore {
         CacheControl: PICTURE_CACHE,
       }),
     )
-    const stored = `${UPLOADS_PREFIX}${key}`
-    if (READ_BACK.has(folder)) this.keep(stored, bytes)
-    return stored
+    return `${UPLOADS_PREFIX}${key}`
   }
 
   async remove(paths: readonly string[]): Promise<void> {
-    for (const p of paths) this.forget(p)
     const keys = paths.map(storedKey).filter((k) => k !== undefined)
     for (let i = 0; i < keys.length; i += this.pageSize) {
       const objects = keys.slice(i, i + this.pageSize).map((Key) => ({ Key }))
@@ -145,13 +114,7 @@ export class S3PictureStore implements StreamedPictureStore {
     }
   }
 
-  /** Bytes this process has just written are handed over once, without a download; any other read asks the bucket. */
   async read(stored: string): Promise<Buffer | undefined> {
-    const written = this.written.get(stored)
-    if (written) {
-      this.forget(stored)
-      return written
-    }
     const picture = await this.open(stored)
     if (!picture) return undefined
     const chunks: Buffer[] = []

@@ -40,6 +40,7 @@ export const PICTURE_TYPES: Record<string, string> = {
   png: 'image/png',
   webp: 'image/webp',
   gif: 'image/gif',
+  avif: 'image/avif',
 }
 
 const STORED = /^\/uploads\/([A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.([a-z]+))$/

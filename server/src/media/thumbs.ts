@@ -1,17 +1,49 @@
 import type { PictureLimits } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import type { PictureSizes } from '../db/picture-sizes.ts'
 import { sniff } from '../intake/data-url.ts'
 import type { JobKind } from '../jobs/runner.ts'
 import { jpegScans } from './header.ts'
-import { makeThumbnail } from './pictures.ts'
+import type { PictureSource } from './held.ts'
+import { type StoredSize, sizeFiles, storeSizes } from './sizes.ts'
 import type { PictureStore } from './store.ts'
 
 /**
- * The list thumbnail of one stored picture, a job written with the picture's row. Until it is stored the row's
- * thumb_path names the full picture; the update only lands while it still does, so a picture deleted (or
- * replaced) meanwhile, or a thumbnail another runner made first, loses nothing but this file, removed again.
+ * The stored picture's bytes and type, or undefined when its file is gone or it was stored undecoded before its
+ * scans were counted (the decoder would read every scan before the time-out could stop it).
  */
-export function thumbnailJob(db: Db, store: PictureStore, limits: PictureLimits): JobKind {
+async function readSource(source: PictureSource, path: string, limits: PictureLimits) {
+  const bytes = await source.read(path)
+  const format = bytes && sniff(bytes)
+  if (!bytes || !format || (format === 'jpeg' && jpegScans(bytes) > limits.maxScans)) return undefined
+  return { path, bytes, format }
+}
+
+/** Sizes recorded, or their files removed again when the picture moved on meanwhile. */
+async function keepOrRemove(store: PictureStore, source: string, sizes: StoredSize[], record: () => Promise<boolean>) {
+  let recorded = false
+  try {
+    recorded = await record()
+  } finally {
+    // Never the picture itself, which serves as one of its own sizes.
+    if (!recorded) await store.remove(sizeFiles(sizes.map((s) => ({ ...s, source })))).catch(() => {})
+  }
+  return recorded
+}
+
+/**
+ * The sizes of one stored goods picture and its list thumbnail (the largest list square), a job written with the
+ * picture's row. Until they are recorded the row's thumb_path names what it named before (the full picture, or
+ * an older thumbnail), and the answers offer the picture alone. They land only while the picture is unchanged, so
+ * one deleted meanwhile, or sized by another runner first, loses nothing but these files, removed again.
+ */
+export function thumbnailJob(
+  db: Db,
+  store: PictureStore,
+  sizes: PictureSizes,
+  source: PictureSource,
+  limits: PictureLimits,
+): JobKind {
   return {
     async run(pictureId) {
       const row = await db.kysely
@@ -19,24 +51,42 @@ export function thumbnailJob(db: Db, store: PictureStore, limits: PictureLimits)
         .select(['path', 'thumb_path'])
         .where('id', '=', pictureId)
         .executeTakeFirst()
-      if (!row || row.thumb_path !== row.path) return
-      // A picture whose file is gone keeps showing in full, as does one stored undecoded before its scans were
-      // counted: the decoder would read every scan before the time-out could stop it.
-      const bytes = await store.read(row.path)
-      if (!bytes || (sniff(bytes) === 'jpeg' && jpegScans(bytes) > limits.maxScans)) return
-      const thumbPath = await store.put('thumbs', 'webp', await makeThumbnail(bytes, limits))
-      let updated = 0
-      try {
-        const result = await db.kysely
-          .updateTable('goods_pictures')
-          .set({ thumb_path: thumbPath })
-          .where('id', '=', pictureId)
-          .where('thumb_path', '=', row.path)
-          .executeTakeFirst()
-        updated = Number(result.numUpdatedRows)
-      } finally {
-        if (updated !== 1) await store.remove([thumbPath])
+      if (!row || (await sizes.has(db.kysely, row.path))) return
+      const picture = await readSource(source, row.path, limits)
+      if (!picture) return
+      const made = await storeSizes(store, picture, 'goods', limits)
+      const recorded = await keepOrRemove(store, row.path, made, () => sizes.recordGoods(pictureId, row, made))
+      // A thumbnail made before the sizes (pictures stored before them) is named by nothing now.
+      if (recorded && row.thumb_path !== row.path) await store.remove([row.thumb_path]).catch(() => {})
+    },
+  }
+}
+
+/**
+ * The sizes of a merchant's avatar, a job written whenever the avatar is set. One set again while its job ran is
+ * sized by the job's next run.
+ */
+export function avatarJob(
+  db: Db,
+  store: PictureStore,
+  sizes: PictureSizes,
+  source: PictureSource,
+  limits: PictureLimits,
+): JobKind {
+  const current = async (merchantId: number) =>
+    (await db.kysely.selectFrom('merchants').select('img').where('id', '=', merchantId).executeTakeFirst())?.img
+  return {
+    async run(merchantId) {
+      const img = await current(merchantId)
+      if (!img || (await sizes.has(db.kysely, img))) return
+      const picture = await readSource(source, img, limits)
+      if (picture) {
+        const made = await storeSizes(store, picture, 'avatar', limits)
+        await keepOrRemove(store, img, made, () => sizes.recordAvatar(merchantId, img, made))
       }
+      const now = await current(merchantId)
+      // Due again at once (a period of 0 would read as none).
+      if (now && now !== img) return { againInMs: 1 }
     },
   }
 }

@@ -26,6 +26,8 @@ async function storePictures(s: Services, log: FastifyBaseLogger, measured: read
     measured.map(async (picture) => {
       const { format, bytes } = await preparePicture(picture, s.config.pictures)
       const path = await putPicture(s, log, 'goods', EXTENSION[format], bytes)
+      // For this process's job that makes its sizes, which then need not read it back.
+      s.held.keep(path, bytes)
       return { path, thumb_path: path }
     }),
   )
@@ -140,7 +142,7 @@ export const goodsHandlers: HandlerTable<
       const checked = await payForPictures(s, merchantId, 1, takePictures(fields.imgs))
       const stored = await storePictures(s, req.log, checked)
       const id = await withPictures(s, req.log, stored, () => s.goods.create(merchantId, values, stored))
-      // The thumbnail jobs were written with the rows.
+      // The jobs of their thumbnails and sizes were written with the rows.
       s.jobs.wake()
       return { data: { id } }
     },

@@ -117,6 +117,7 @@ export const merchantHandlers: HandlerTable<
       await s.payments.checkLatest(merchantId)
       const m = await s.merchants.profile(merchantId)
       if (!m) refuse('invalid_session', MSG.invalidSession)
+      const sizes = m.img ? await s.sizes.of([m.img], 'avatar') : undefined
       const info: MerchantInfo & Record<string, unknown> = {
         id: Number(m.id),
         merchant_name: m.merchant_name,
@@ -126,6 +127,7 @@ export const merchantHandlers: HandlerTable<
         weixin: m.weixin,
         level_time: shownDate(m.level_time),
         is_pay: m.is_pay,
+        img_sizes: (m.img && sizes?.get(m.img)) || [],
         level: m.level,
         exposure_days: m.exposure_days,
         u_name: m.u_name,
@@ -157,14 +159,17 @@ export const merchantHandlers: HandlerTable<
       const [measured] = await payForPictures(s, merchantId, 0, [takePicture(fields.img, AVATAR.maxBytes)])
       const stored = await preparePicture(measured, s.config.pictures)
       const path = await putPicture(s, req.log, 'avatars', EXTENSION[stored.format], stored.bytes)
-      let old: string | null
+      let old: string[]
       try {
         old = await s.merchants.replaceAvatar(merchantId, path)
       } catch (error) {
         await removePictures(s, req.log, [path])
         throw error
       }
-      if (old) await removePictures(s, req.log, [old])
+      // Its sizes' job was written with the change.
+      s.held.keep(path, stored.bytes)
+      s.jobs.wake()
+      await removePictures(s, req.log, old)
       return { data: path }
     },
   },

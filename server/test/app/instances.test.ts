@@ -157,7 +157,7 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
       const detail = (await call(uploader.url, 'getGoodsInfo', { id }, m.token)).body.data as GoodsDetail
       const picture = new URL(detail.img_list[0].img)
       expect(picture.origin).toBe(PROXY)
-      const thumb = new URL(await eventually(async () => (await listGoods(uploader.url, m))[0].img, /\/thumbs\//))
+      const thumb = new URL(await eventually(async () => (await listGoods(uploader.url, m))[0].img, /\/sizes\//))
       const served = await bytes(`${uploader.url}${picture.pathname}`)
       await uploader.kill()
       expect(await bytes(`${b.url}${picture.pathname}`)).toEqual(served)
@@ -179,11 +179,15 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
           owner.token,
         )
         const goodsId = (res.body.data as { id: number }).id
-        await eventually(async () => (await listGoods(dying.url, owner))[0].img, /\/thumbs\//)
-        // The picture needs its thumbnail again, and the thumbnail's write will wait on a row held here, so that
+        await eventually(async () => (await listGoods(dying.url, owner))[0].img, /\/sizes\//)
+        // The picture needs its thumbnail and sizes again, and their write will wait on a row held here, so that
         // the job is claimed and under way when its process dies.
         const { rows } = await db.query<{ id: string }>(
           'UPDATE goods_pictures SET thumb_path = path WHERE goods_id = $1 RETURNING id',
+          [goodsId],
+        )
+        await db.query(
+          'DELETE FROM picture_sizes WHERE source IN (SELECT path FROM goods_pictures WHERE goods_id = $1)',
           [goodsId],
         )
         const pictureId = Number(rows[0].id)
@@ -206,7 +210,7 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
         for (const pid of seen.split('waiting:')[1].split(',')) await db.query('SELECT pg_terminate_backend($1)', [pid])
         await holder.query('ROLLBACK')
         const taker = await jobs.start()
-        const thumb = await eventually(async () => (await listGoods(taker.url, owner))[0].img, /\/thumbs\//)
+        const thumb = await eventually(async () => (await listGoods(taker.url, owner))[0].img, /\/sizes\//)
         expect((await fetch(`${taker.url}${new URL(thumb).pathname}`)).headers.get('content-type')).toBe('image/webp')
         const left = await db.query("SELECT 1 FROM jobs WHERE kind = 'thumb' AND target = $1", [pictureId])
         expect(left.rows).toEqual([])

@@ -73,7 +73,7 @@ describe.each(databases)('start-up on %s', (kind) => {
     // And the jobs run once it listens.
     while ((await pendingThumbs(db)) === atListen) await new Promise((resolve) => setTimeout(resolve, 20))
     const pictures = await db.kysely.selectFrom('goods_pictures').select('thumb_path').execute()
-    expect(pictures.some((p) => p.thumb_path.startsWith('/uploads/thumbs/'))).toBe(true)
+    expect(pictures.some((p) => p.thumb_path.startsWith('/uploads/sizes/'))).toBe(true)
     await instance.stop()
   }, 60_000)
 })

@@ -9,6 +9,7 @@ import {
   Instance,
   inParallel,
   type Merchant,
+  NAMED_FILES_SQL,
   pictureUrl,
   type RaceServer,
   races,
@@ -41,11 +42,8 @@ describe(`${WORKERS} worker processes on one SQLite file`, () => {
     })
     db = new SqliteDatabase(path.join(dataDir, 'kovatra.db'), { readonly: true })
     const named = () => {
-      const rows = db.prepare('SELECT path, thumb_path FROM goods_pictures').all() as {
-        path: string
-        thumb_path: string
-      }[]
-      return [...new Set(rows.flatMap((r) => [r.path, r.thumb_path]))].sort()
+      const rows = db.prepare(NAMED_FILES_SQL).all() as { path: string }[]
+      return rows.map((r) => r.path).sort()
     }
     const base = server.url
     target = {

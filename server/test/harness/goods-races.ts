@@ -3,6 +3,11 @@ import { expect } from 'vitest'
 import { type Merchant, pictureUrl, type WireRequest, wireRequest } from './helpers.ts'
 import { inParallel, type Shot } from './parallel.ts'
 
+/** Every file a row names: the pictures, their thumbnails and their sizes; one column `path`, on both databases. */
+export const NAMED_FILES_SQL = `SELECT path FROM goods_pictures UNION SELECT thumb_path FROM goods_pictures
+  UNION SELECT jpeg FROM picture_sizes UNION SELECT webp FROM picture_sizes
+  UNION SELECT avif FROM picture_sizes WHERE avif IS NOT NULL`
+
 /** An item a race starts from, with its stored pictures. */
 export interface Item {
   m: Merchant

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
-import { BACKEND_PREFIX, type EndpointName, endpoints, isRefusal } from '@kovatra/contract'
+import { BACKEND_PREFIX, type EndpointName, endpoints, hashedStaticPath, isRefusal } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -101,6 +101,22 @@ describe.each(databases)('HTTP surface on %s', (kind) => {
     const res = await server.app.inject({ method: 'GET', url: '/static/images/logo.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toMatch(/max-age=\d{5,}/)
+  })
+
+  it('serves each static picture at the name of its digest too, cached a year; another digest names nothing', async () => {
+    const plain = await server.app.inject({ method: 'GET', url: '/static/images_c/s_z.png' })
+    const digest = createHash('sha256').update(plain.rawPayload).digest('hex')
+    const hashed = hashedStaticPath('/static/images_c/s_z.png', digest)
+    expect(hashed).toMatch(/^\/static\/images_c\/s_z\.[0-9a-f]{10}\.png$/)
+    const res = await server.app.inject({ method: 'GET', url: hashed })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+    expect(res.rawPayload.equals(plain.rawPayload)).toBe(true)
+    const stale = hashedStaticPath('/static/images_c/s_z.png', '0'.repeat(64))
+    expect((await server.app.inject({ method: 'GET', url: stale })).statusCode).toBe(404)
   })
 
   it.each(['/uploads/../secret.key', '/uploads/goods/%2e%2e%2f%2e%2e%2fsecret.key', '/static/../../src/app.ts'])(

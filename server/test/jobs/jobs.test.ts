@@ -11,6 +11,7 @@ import { openDb } from '../../src/db/index.ts'
 import { migrateToLatest, migrator } from '../../src/db/migrations.ts'
 import { claimJobs, type JobKind, JobRunner, MAX_TRIES } from '../../src/jobs/runner.ts'
 import { mediaJobs } from '../../src/media/jobs.ts'
+import { sizeFiles } from '../../src/media/sizes.ts'
 import {
   call,
   databases,
@@ -100,11 +101,22 @@ describe.each(databases)('durable jobs on %s', (kind) => {
     const put = vi.spyOn(s().store, 'put')
     const [a, b] = [runner({ concurrency: 4 }), runner({ concurrency: 4 })]
     await Promise.all([a.drain(), b.drain()])
-    expect(put.mock.calls.filter(([folder]) => folder === 'thumbs')).toHaveLength(36)
     const made = await pictures()
     expect(made.every((p) => p.thumb_path.endsWith('.webp'))).toBe(true)
     expect(new Set(made.map((p) => p.thumb_path)).size).toBe(36)
-    expect(await uploadedFiles(server.dataDir)).toEqual([...before, ...made.map((p) => p.thumb_path)].sort())
+    const sizes = await db()
+      .selectFrom('picture_sizes')
+      .select(['source', 'jpeg', 'webp', 'avif'])
+      .where(
+        'source',
+        'in',
+        made.map((p) => p.path),
+      )
+      .execute()
+    // Each picture sized once: every file written is one its rows name.
+    expect(new Set(sizes.map((z) => z.source)).size).toBe(36)
+    expect(put).toHaveBeenCalledTimes(sizeFiles(sizes).length)
+    expect(await uploadedFiles(server.dataDir)).toEqual([...before, ...sizeFiles(sizes)].sort())
     await s().jobs.drain()
   })
 
@@ -323,6 +335,8 @@ describe.each(databases)('thumbnails pending before the upgrade, on %s', (kind) 
         ['retention', 0, 0],
         ['sweep', 0, 0],
         ['thumb', 1, 1],
+        // Sized after the upgrade, its older thumbnail replaced.
+        ['thumb', 2, 1],
         ['thumb', 3, 1],
       ])
       const turns = await db.kysely.selectFrom('job_turns').select(['merchant_id', 'last_turn']).execute()

@@ -21,6 +21,8 @@ import {
 
 const CDN = 'https://cdn.test/kovatra'
 const HOURS_2 = 2 * 3600_000
+// A 400-px PNG: itself, two list squares in three types, and its full size as JPEG and WebP.
+const FILES_PER_PICTURE = 1 + 2 * 3 + 2
 
 /** The server with its pictures in a bucket of an S3-compatible server, with or without a public base for them. */
 const cases: { kind: DbKind; pictureUrl?: string }[] = databases.flatMap((kind) => [
@@ -60,7 +62,7 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
   }
   const get = (url: string, method: 'GET' | 'HEAD' = 'GET') => app().inject({ method, url })
 
-  it('stores an uploaded picture and its thumbnail in the bucket and serves both at /uploads/…', async () => {
+  it('stores an uploaded picture and its sizes in the bucket and serves them at /uploads/…', async () => {
     const before = await stored()
     const m = await register(app())
     const id = await publish(app(), m, png)
@@ -69,13 +71,20 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
     const picture = pathOf(d.img)
     const thumb = pathOf(summary.img)
     expect(picture).toMatch(/^\/uploads\/goods\/[\w-]+\.png$/)
-    expect(thumb).toMatch(/^\/uploads\/thumbs\/[\w-]+\.webp$/)
+    expect(thumb).toMatch(/^\/uploads\/sizes\/[\w-]+\.webp$/)
     expect(d.img_list.map((p) => p.img)).toEqual([d.img])
-    expect(await stored()).toEqual([...before, picture, thumb].sort())
+    const sizes = [...(summary.img_sizes ?? []), ...(d.img_sizes ?? [])]
+      .flatMap((z) => [z.jpeg, z.webp, z.avif])
+      .filter((a): a is string => a !== null)
+      .map(pathOf)
+    expect(sizes).toContain(thumb)
+    expect(await stored()).toEqual([...before, picture, ...sizes].sort())
+    expect(sizes).toHaveLength(FILES_PER_PICTURE - 1)
 
     for (const [p, type] of [
       [picture, 'image/png'],
       [thumb, 'image/webp'],
+      [pathOf(summary.img_sizes?.[0].avif ?? ''), 'image/avif'],
     ]) {
       const res = await get(p)
       expect(res.statusCode).toBe(200)
@@ -99,14 +108,20 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
     expect(d.m_info.img).toBe('http://shop.test/static/images/avatar.png')
   })
 
-  it('only writes to the bucket for an item: each picture and its thumbnail once, nothing read back', async () => {
+  it('only writes to the bucket for an item: each picture, its thumbnail and its sizes once, nothing read back', async () => {
     const m = await register(app())
     const other = await pictureUrl('jpeg', 300)
     const send = vi.spyOn(S3Client.prototype, 'send')
     try {
       await publish(app(), m, png, { imgs: [png, other] })
+      await app().services.jobs.drain()
       const calls = send.mock.calls.map(([command]) => command.constructor.name)
-      expect(calls).toEqual(Array(4).fill('PutObjectCommand'))
+      expect(new Set(calls)).toEqual(new Set(['PutObjectCommand']))
+      const keys = send.mock.calls.map(([command]) => (command.input as { Key: string }).Key)
+      expect(new Set(keys).size).toBe(keys.length)
+      // The two pictures, and what their jobs made of them: thumbnails and sizes.
+      expect(keys.filter((k) => k.startsWith('goods/'))).toHaveLength(2)
+      expect(keys.length).toBeGreaterThan(4)
       // Thumbnails made from the bytes in hand are the bucket's pictures' own.
       const [summary] = await listGoods(app(), m)
       expect((await get(pathOf(summary.img))).headers['content-type']).toBe('image/webp')
@@ -154,11 +169,11 @@ describe.each(cases)('pictures in a bucket on $kind, PICTURE_URL $pictureUrl', (
     const m = await register(app())
     const before = await stored()
     const id = await publish(app(), m, png, { imgs: [png, png, png] })
-    expect((await stored()).length).toBe(before.length + 6)
+    expect((await stored()).length).toBe(before.length + 3 * FILES_PER_PICTURE)
     const [first] = (await detail(id, m)).img_list
     expect((await call(app(), 'delGoodsImg', { id: first.id }, m.token)).body).toEqual({ data: 1 })
     expect(await stored()).not.toContain(pathOf(first.img))
-    expect((await stored()).length).toBe(before.length + 4)
+    expect((await stored()).length).toBe(before.length + 2 * FILES_PER_PICTURE)
     expect((await call(app(), 'delGoods', { uid: m.id, good_id: id }, m.token)).body).toEqual({ data: 1 })
     expect(await stored()).toEqual(before)
     expect((await get(pathOf(first.img))).statusCode).toBe(404)

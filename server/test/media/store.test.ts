@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { S3Client } from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { S3PictureStore } from '../../src/media/s3-store.ts'
 import { FsPictureStore } from '../../src/media/store.ts'
@@ -57,7 +57,7 @@ describe('the picture store in an S3-compatible bucket', () => {
   beforeAll(async () => {
     s3 = await startObjectStore()
     for (const [name, value] of Object.entries(s3.env)) vi.stubEnv(name, value)
-    store = S3PictureStore.fromSettings(readPictureStoreSettings(s3.env).objectStore!, { pageSize: 2, handOffBytes: 0 })
+    store = S3PictureStore.fromSettings(readPictureStoreSettings(s3.env).objectStore!, { pageSize: 2 })
   })
   afterAll(async () => {
     vi.unstubAllEnvs()
@@ -87,32 +87,6 @@ describe('the picture store in an S3-compatible bucket', () => {
     expect(await store.read(stored[0])).toBeUndefined()
     await store.remove([stored[4]])
     expect(await store.list()).toEqual([])
-  })
-
-  it('hands a goods picture it just wrote to one read without a download, within its budget, oldest out first', async () => {
-    const settings = readPictureStoreSettings(s3.env).objectStore!
-    const handing = S3PictureStore.fromSettings(settings, { handOffBytes: 8 })
-    const [first, second, thumb] = [
-      await handing.put('goods', 'jpg', Buffer.from('1234')),
-      await handing.put('goods', 'jpg', Buffer.from('5678')),
-      await handing.put('thumbs', 'webp', Buffer.from('thumb')),
-    ]
-    const removed = await handing.put('goods', 'jpg', Buffer.from('gone'))
-    await handing.remove([removed])
-    const send = vi.spyOn(S3Client.prototype, 'send')
-    try {
-      const reads = [first, second, second, thumb, removed]
-      const got = []
-      for (const p of reads) got.push((await handing.read(p))?.toString())
-      // `first` fell out when `removed` came in; `second` is handed over once; thumbnails are not kept.
-      expect(got).toEqual(['1234', '5678', '5678', 'thumb', undefined])
-      expect(send.mock.calls.map(([c]) => (c.input as { Key: string }).Key)).toEqual(
-        [first, second, thumb, removed].map((p) => p.slice('/uploads/'.length)),
-      )
-    } finally {
-      send.mockRestore()
-      await handing.remove([first, second, thumb])
-    }
   })
 
   it('shares one client among the stores of the same bucket settings', async () => {

@@ -58,8 +58,8 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const full = (await detail(id, m)).img
     expect(full).toMatch(/^http:\/\/shop\.test\/uploads\/goods\/.+\.png$/)
     // The cached listing too: it must move on when the thumbnail lands.
-    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
-    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1 }])
+    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1, img_sizes: [] }])
+    expect(await list(m)).toEqual([{ id, title: '商品', img: full, img_count: 1, img_sizes: [] }])
     const [picture] = await rows(id)
     expect(await pending()).toEqual([{ target: picture.id }])
     await s().jobs.drain()
@@ -68,9 +68,12 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(after).toEqual({
       id,
       title: '商品',
-      img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/thumbs\/.+\.webp$/),
+      img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/sizes\/.+\.webp$/),
       img_count: 1,
+      img_sizes: expect.arrayContaining([expect.objectContaining({ width: 360, webp: expect.any(String) })]),
     })
+    // The thumbnail is the largest list square's WebP.
+    expect(after.img_sizes?.at(-1)?.webp).toBe(after.img)
     const thumb = await readFile(path.join(server.dataDir, new URL(after.img).pathname))
     expect(await sharp(thumb).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
     // The detail keeps answering the full pictures.
@@ -99,6 +102,8 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const m = await register(server.app)
     const id = await add(m)
     const [lost] = await rows(id)
+    // As another process's runner finds it: nothing of the request held in memory.
+    await s().held.read(lost.path)
     await s().store.remove([lost.path])
     await s().jobs.drain()
     expect(await rows(id)).toEqual([lost])
@@ -110,6 +115,7 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const m = await register(server.app)
     const id = await add(m)
     const [old] = await rows(id)
+    await s().held.read(old.path)
     await writeFile(path.join(server.dataDir, old.path), await scanBomb(2560))
     const before = await uploadedFiles(server.dataDir)
     await s().jobs.drain()
@@ -132,10 +138,24 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     },
   ]
 
-  /** Every file left is one a row names, and every file a row names is there. */
+  /** Every file left is one a row names (a picture's or one of its sizes'), and every file a row names is there. */
   const expectFilesMatchRows = async (before: string[], id: number) => {
-    const left = (await rows(id)).flatMap((r) => [r.path, r.thumb_path])
-    expect(await uploadedFiles(server.dataDir)).toEqual([...new Set([...before, ...left])].sort())
+    const left = await rows(id)
+    const sized = left.length
+      ? await db()
+          .selectFrom('picture_sizes')
+          .select(['jpeg', 'webp', 'avif'])
+          .where(
+            'source',
+            'in',
+            left.map((r) => r.path),
+          )
+          .execute()
+      : []
+    const named = [...left.flatMap((r) => [r.path, r.thumb_path]), ...sized.flatMap((z) => [z.jpeg, z.webp, z.avif])]
+    expect(await uploadedFiles(server.dataDir)).toEqual(
+      [...new Set([...before, ...named.filter((p): p is string => p !== null)])].sort(),
+    )
   }
 
   it.each(deletes)('deleting $what while its thumbnails are queued leaves no file', async ({ run }) => {
@@ -154,10 +174,10 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const store = s().store
     const put = store.put.bind(store)
     let deleted = false
-    // The delete lands after the first thumbnail file is written and before its row is pointed at it.
+    // The delete lands after the first size's file is written and before its rows are recorded.
     vi.spyOn(store, 'put').mockImplementation(async (folder, ext, bytes) => {
       const written = await put(folder, ext, bytes)
-      if (folder === 'thumbs' && !deleted) {
+      if (folder === 'sizes' && !deleted) {
         deleted = true
         expect((await run(m, id)).body).toEqual({ data: 1 })
       }

@@ -29,6 +29,21 @@ async function publishOver(base: string, m: Merchant, png: string): Promise<numb
 }
 
 /** Each goods item's stored paths, from a database file. */
+/** The files of the sizes a database's rows name. */
+function sizeFilesOf(file: string): string[] {
+  const db = new SqliteDatabase(file, { readonly: true })
+  try {
+    const rows = db.prepare('SELECT jpeg, webp, avif FROM picture_sizes').all() as {
+      jpeg: string
+      webp: string
+      avif: string | null
+    }[]
+    return rows.flatMap((r) => [r.jpeg, r.webp, ...(r.avif ? [r.avif] : [])])
+  } finally {
+    db.close()
+  }
+}
+
 function picturesOf(file: string): Map<number, string[]> {
   const db = new SqliteDatabase(file, { readonly: true })
   try {
@@ -97,6 +112,8 @@ describe('a backup taken while the server writes', () => {
     const config = settings(restoredDir)
     await restoreBackup(config, backup.dir)
     const restoredFiles = await uploadedFiles(restoredDir)
+    // Read before the restored server runs the jobs the snapshot left pending, which make sizes of their own.
+    const restoredSizes = sizeFilesOf(config.database.kind === 'sqlite' ? config.database.file : '')
     const app = await buildApp({ ...config, logLevel: false })
     try {
       const restored = picturesOf(config.database.kind === 'sqlite' ? config.database.file : '')
@@ -118,8 +135,8 @@ describe('a backup taken while the server writes', () => {
         expect(live.get(id)?.filter((_, i) => i % 2 === 0)).toEqual(paths.filter((_, i) => i % 2 === 0))
       }
       expect(backup.manifest.missingAtBackup).toEqual([])
-      // Only the pictures the rows name came along: none of the ones written after the snapshot.
-      const named = new Set([...restored.values()].flat())
+      // Only the pictures the rows name came along, their sizes too: none of the ones written after the snapshot.
+      const named = new Set([...[...restored.values()].flat(), ...restoredSizes])
       expect(restoredFiles).toEqual([...named].sort())
     } finally {
       await app.close()
@@ -261,7 +278,8 @@ describe('npm run backup and restore beside npm start', () => {
     server = undefined
     const restored = npm(['restore', '--', manual], { DATA_DIR: dataDir })
     expect(restored.status, restored.stderr).toBe(0)
-    expect(restored.stdout).toMatch(/database checked, 4 pictures in place/)
+    // Each picture, its thumbnail and the sizes its jobs made by then.
+    expect(restored.stdout).toMatch(/database checked, \d+ pictures in place/)
 
     server = await Instance.start(env)
     // The session stored before the backup came back with it.

@@ -42,6 +42,9 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
   const address = expect.stringMatching(/^http:\/\/shop\.test\/\S+$/)
   const path = expect.stringMatching(/^\/\S+$/)
   const done = { data: expect.any(Number) }
+  const sized = { width: expect.any(Number), jpeg: address, webp: address, avif: address }
+  // The picture is 64 px wide: its full size is all the detail has, and no full size has an AVIF.
+  const fullOnly = [{ width: 64, jpeg: address, webp: address, avif: null }]
 
   const cases: { [E in EndpointName]: () => Promise<[read: unknown, expected: unknown]> } = {
     goMerchantLogin: async () => [
@@ -73,6 +76,7 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
           weixin: 'wx_shop',
           level_time: '',
           is_pay: 0,
+          img_sizes: [],
         },
       },
     ],
@@ -95,7 +99,7 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
     ],
     getGoods: async () => [
       await answer('getGoods', { uid: m.id }, m.token),
-      { data: { list: [{ id: goodsId, title: '紫砂壶', img: address, img_count: 1 }] } },
+      { data: { list: [{ id: goodsId, title: '紫砂壶', img: address, img_count: 1, img_sizes: [sized, sized] }] } },
     ],
     setGoodsTop: async () => [await answer('setGoodsTop', { uid: m.id, good_id: goodsId }, m.token), done],
     delGoods: async () => {
@@ -110,14 +114,15 @@ describe.each(databases)('answers as the app reads them on %s', (kind) => {
           title: '紫砂壶',
           content: '宜兴原矿',
           img: address,
-          img_list: [{ id: expect.any(Number), img: address }],
+          img_sizes: fullOnly,
+          img_list: [{ id: expect.any(Number), img: address, sizes: fullOnly }],
           views: expect.any(Number),
           collection_num: 1,
           times_go: expect.any(String),
           is_collection: 1,
           type: 1,
           c_id: 2,
-          m_info: { img: address, merchant_name: '源头好店' },
+          m_info: { img: address, merchant_name: '源头好店', img_sizes: [] },
         },
       },
     ],

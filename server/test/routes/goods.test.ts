@@ -57,14 +57,24 @@ describe.each(databases)('goods on %s', (kind) => {
       expect(d.img_list.map((p) => path.extname(p.img))).toEqual(['.png', '.jpg', '.webp', '.png'])
       expect(d.img).toBe(d.img_list[0].img)
       expect(d.img).toMatch(/^http:\/\/shop\.test\/uploads\/goods\//)
-      expect(d.m_info).toEqual({ img: 'http://shop.test/static/images/avatar.png', merchant_name: '测试商户' })
+      expect(d.m_info).toEqual({
+        img: 'http://shop.test/static/images/avatar.png',
+        merchant_name: '测试商户',
+        img_sizes: [],
+      })
       expect(d.times_go).toBe('入驻1天')
       const [summary] = await list(m)
       expect(summary).toEqual({
         id,
         title: '四张图',
-        img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/thumbs\/.+\.webp$/),
+        img: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/sizes\/.+\.webp$/),
         img_count: 4,
+        img_sizes: [200, 360].map((width) => ({
+          width,
+          jpeg: expect.any(String),
+          webp: expect.any(String),
+          avif: expect.any(String),
+        })),
       })
     })
 
@@ -289,7 +299,8 @@ describe.each(databases)('goods on %s', (kind) => {
       const m = await register(app())
       const before = await uploadedFiles(server.dataDir)
       const id = await add(m, { imgs: [png, png, png] })
-      expect((await uploadedFiles(server.dataDir)).length).toBe(before.length + 6)
+      // Each small PNG: itself, two list squares in three types, its full size as JPEG and WebP.
+      expect((await uploadedFiles(server.dataDir)).length).toBe(before.length + 3 * 9)
       expect((await call(app(), 'delGoods', { uid: m.id, good_id: id }, m.token)).body).toEqual({ data: 1 })
       expect(await uploadedFiles(server.dataDir)).toEqual(before)
       expect((await call(app(), 'getGoodsInfo', { id }, m.token)).status).toBe(404)

@@ -52,7 +52,9 @@ describe.each(databases)('stored list columns on %s', (kind) => {
     const m = await register(app())
     const id = await add(m, { imgs: Array(n).fill(png) })
     const pics = await expectInStep(id)
-    expect(await list(m)).toEqual([{ id, title: '商品', img: `http://shop.test${pics[0].thumb_path}`, img_count: n }])
+    expect(await list(m)).toEqual([
+      { id, title: '商品', img: `http://shop.test${pics[0].thumb_path}`, img_count: n, img_sizes: expect.any(Array) },
+    ])
   })
 
   it('appending pictures by an edit keeps the first thumbnail and raises the count', async () => {

@@ -6,6 +6,7 @@ import {
   databases,
   expectNothingHalfStored,
   inParallel,
+  NAMED_FILES_SQL,
   pictureUrl,
   publish,
   type RaceServer,
@@ -45,11 +46,8 @@ describe.each(databases)('parallel requests on %s', (kind) => {
       },
       async files() {
         await app.services.jobs.drain()
-        const rows = await app.services.db.kysely.selectFrom('goods_pictures').select(['path', 'thumb_path']).execute()
-        return {
-          stored: await uploadedFiles(server.dataDir),
-          named: [...new Set(rows.flatMap((r) => [r.path, r.thumb_path]))].sort(),
-        }
+        const rows = await app.services.db.read.all<{ path: string }>(NAMED_FILES_SQL)
+        return { stored: await uploadedFiles(server.dataDir), named: rows.map((r) => r.path).sort() }
       },
     }
   })

@@ -47,8 +47,8 @@ describe('loading the shop page', () => {
     })
     // Goods pictures are full addresses and are used as they come.
     expect(t.state.list).toEqual([
-      { id: 3, title: '保温杯', img: 'https://cdn.example/cup.png', img_count: '4' },
-      { id: 7, title: '帆布包', img: 'https://cdn.example/bag.png', img_count: '1' },
+      { id: 3, title: '保温杯', img: 'https://cdn.example/cup.png', img_sizes: [], img_count: '4' },
+      { id: 7, title: '帆布包', img: 'https://cdn.example/bag.png', img_sizes: [], img_count: '1' },
     ])
   })
 
@@ -67,8 +67,8 @@ describe('loading the shop page', () => {
       'entries with members missing or broken',
       { data: { list: [null, 5, { id: 9 }, { id: 0, title: 12, img: null, img_count: '3' }] } },
       [
-        { id: 9, title: '', img: '', img_count: '' },
-        { id: null, title: '12', img: '', img_count: '3' },
+        { id: 9, title: '', img: '', img_sizes: [], img_count: '' },
+        { id: null, title: '12', img: '', img_sizes: [], img_count: '3' },
       ],
     ],
   ])('a merchant with %s gets a grid of what can be shown', async (_, body, list) => {

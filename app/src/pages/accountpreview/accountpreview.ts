@@ -1,16 +1,24 @@
 import type { GoodsSummary, Loose } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
+import type { Sizes } from '../../core/pictureSizes.ts'
 
 /** One goods cell, as read from a `getGoods` entry; missing members read as empty. */
 export interface GoodsCell {
   id: number | null
   title: string
   img: string
+  img_sizes: Sizes
   img_count: string
 }
 
-function toCell({ id, title, img, img_count }: Loose<GoodsSummary>): GoodsCell {
-  return { id, title: title ?? '', img: img ?? '', img_count: img_count === null ? '' : String(img_count) }
+function toCell({ id, title, img, img_count, img_sizes }: Loose<GoodsSummary>): GoodsCell {
+  return {
+    id,
+    title: title ?? '',
+    img: img ?? '',
+    img_sizes: img_sizes ?? [],
+    img_count: img_count === null ? '' : String(img_count),
+  }
 }
 
 /** A CSS background for an address from the backend, quoted so that no character of it ends the value. */
@@ -28,6 +36,8 @@ export default definePage({
   state: () => ({
     name: '',
     h_img: '',
+    /** The avatar's sizes, full addresses. */
+    h_img_sizes: [] as Sizes,
     style_img: '',
     wx: '',
     phone: '',
@@ -71,6 +81,7 @@ export default definePage({
       state.phone = info?.phone ?? ''
       state.name = info?.merchant_name ?? ''
       state.h_img = withBase(info?.img)
+      state.h_img_sizes = info?.img_sizes ?? []
       state.style_img = withBase(info?.style_img)
       state.wx = info?.weixin ?? ''
     })()

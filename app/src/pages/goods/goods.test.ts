@@ -34,8 +34,8 @@ describe('goods list loading', () => {
     ])
     await t.http.reply('getGoods', { data: { list: [entry(9, '九'), entry(3, '三')] } })
     expect(t.state.list).toEqual([
-      { id: '9', title: '九', img: 'https://cdn.test/9.jpg' },
-      { id: '3', title: '三', img: 'https://cdn.test/3.jpg' },
+      { id: '9', title: '九', img: 'https://cdn.test/9.jpg', img_sizes: [] },
+      { id: '3', title: '三', img: 'https://cdn.test/3.jpg', img_sizes: [] },
     ])
   })
 

@@ -1,12 +1,16 @@
 import { GOODS_PAGE_SIZE, type GoodsSummary, type Loose } from '@kovatra/contract'
 import { markRaw } from 'vue'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage } from '../../core/page.ts'
+import type { Sizes } from '../../core/pictureSizes.ts'
 
 export interface GoodsEntry {
   id: string
   title: string
   /** Full address, used as it comes. */
   img: string
+  /** Its list sizes, none until the server has made them. */
+  img_sizes: Sizes
 }
 
 /**
@@ -14,8 +18,8 @@ export interface GoodsEntry {
  * left out; entries are not made reactive, which keeps a list of a thousand cheap.
  */
 function toEntries(list: readonly Loose<GoodsSummary>[]): GoodsEntry[] {
-  return list.flatMap(({ id, title, img }) =>
-    id === null ? [] : [markRaw({ id: String(id), title: title ?? '', img: img ?? '' })],
+  return list.flatMap(({ id, title, img, img_sizes }) =>
+    id === null ? [] : [markRaw({ id: String(id), title: title ?? '', img: img ?? '', img_sizes: img_sizes ?? [] })],
   )
 }
 
@@ -123,8 +127,8 @@ export default definePage({
     return h
   },
   created({ state, settings }, h) {
-    state.back_img = `${settings.apiUrl}/static/images_c/back.png`
-    state.search_img = `${settings.apiUrl}/static/images/search.png`
+    state.back_img = `${settings.apiUrl}${staticPath('/static/images_c/back.png')}`
+    state.search_img = `${settings.apiUrl}${staticPath('/static/images/search.png')}`
     void h.getGoods()
   },
   // Back from the detail or the editor: an edited title or picture shows.

@@ -1,5 +1,6 @@
 import { fieldOf, looseEquals } from '@kovatra/contract'
 import { watch } from 'vue'
+import { staticPath } from '../../app/staticNames.ts'
 import { type DraftKeeper, keepDraft } from '../../core/draft.ts'
 import {
   type Category,
@@ -294,7 +295,7 @@ export default definePage({
     }
   },
   created({ state, api, settings }) {
-    state.src_img = `${settings.apiUrl}/static/imgs/goadd.png`
+    state.src_img = `${settings.apiUrl}${staticPath('/static/imgs/goadd.png')}`
     void loadCategories(api).then((list) => {
       if (list) state.classification = list
     })

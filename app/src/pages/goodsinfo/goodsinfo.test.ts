@@ -1,19 +1,28 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import goodsinfo from './goodsinfo.ts'
+import GoodsinfoView from './goodsinfo.vue'
 
 const open = (id = '12') => mountPage(goodsinfo, { uid: '25', token: 'tok', query: { id } })
 type T = ReturnType<typeof open>
 
 const ICONS = `${TEST_API_URL}/static/images_c`
 
+const sizesOf = (name: string) => [
+  { width: 750, jpeg: `https://cdn.test/${name}-750.jpg`, webp: `https://cdn.test/${name}-750.webp`, avif: null },
+  { width: 1920, jpeg: `https://cdn.test/${name}.jpg`, webp: `https://cdn.test/${name}-1920.webp`, avif: null },
+]
+
 const item = {
   id: 12,
   title: '青花瓷碗',
   content: '景德镇手绘',
   img: 'https://cdn.test/main.jpg',
+  img_sizes: sizesOf('main'),
   img_list: [
-    { id: 1, img: 'https://cdn.test/1.jpg' },
+    { id: 1, img: 'https://cdn.test/1.jpg', sizes: sizesOf('1') },
     { id: 2, img: 'https://cdn.test/2.jpg' },
   ],
   views: 40,
@@ -49,14 +58,16 @@ describe('loading the item', () => {
       title: '青花瓷碗',
       content: '景德镇手绘',
       img: 'https://cdn.test/main.jpg',
+      img_sizes: sizesOf('main'),
       img_list: [
-        { id: '1', img: 'https://cdn.test/1.jpg' },
-        { id: '2', img: 'https://cdn.test/2.jpg' },
+        { id: '1', img: 'https://cdn.test/1.jpg', sizes: sizesOf('1') },
+        // Sized later: the picture alone.
+        { id: '2', img: 'https://cdn.test/2.jpg', sizes: [] },
       ],
       views: '40',
       collection_num: '3',
       times_go: '3天前发布',
-      m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货' },
+      m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货', img_sizes: [] },
     })
     expect(t.state.a_dainzan).toBe(0)
   })
@@ -136,12 +147,22 @@ describe('favouriting', () => {
 
 describe('previewer', () => {
   it.each([
-    ['the main picture', 'https://cdn.test/main.jpg'],
-    ['a details picture', 'https://cdn.test/2.jpg'],
-  ])('%s opens alone', async (_, url) => {
+    ['the main picture, in its full size', (t: T) => [t.state.info.img, t.state.info.img_sizes], 'main-1920.webp'],
+    [
+      'a sized details picture, in its full size',
+      (t: T) => [t.state.info.img_list[0].img, t.state.info.img_list[0].sizes],
+      '1-1920.webp',
+    ],
+    [
+      'a details picture not sized yet, as it is',
+      (t: T) => [t.state.info.img_list[1].img, t.state.info.img_list[1].sizes],
+      '2.jpg',
+    ],
+  ] as const)('%s opens alone', async (_, picture, shown) => {
     const t = await loaded()
-    t.h.showBigImg(url)
-    expect(t.ui.preview).toMatchObject({ urls: [url], current: 0 })
+    const [url, sizes] = picture(t)
+    t.h.showBigImg(url as string, sizes as never)
+    expect(t.ui.preview).toMatchObject({ urls: [`https://cdn.test/${shown}`], current: 0 })
   })
 
   it('the header before the item has loaded opens nothing', () => {
@@ -149,4 +170,30 @@ describe('previewer', () => {
     t.h.showBigImg(t.state.info.img)
     expect(t.ui.preview).toBeNull()
   })
+})
+
+describe('the header first', () => {
+  it.each(['load', 'error'])(
+    'offers the header its sizes, and the pictures below once it has ended in %s',
+    async (end) => {
+      const t = open()
+      const view = mount(GoodsinfoView, { props: { page: t.page } })
+      await t.http.reply('getGoodsInfo', { data: item })
+      await nextTick()
+      const header = view.find('[data-testid="goods-header-photo"]')
+      expect(header.attributes()).toMatchObject({ src: item.img, sizes: 'min(100vw, 480px)', fetchpriority: 'high' })
+      expect(view.find('[data-testid="goods-header"] source[type="image/webp"]').attributes('srcset')).toBe(
+        'https://cdn.test/main-750.webp 750w, https://cdn.test/main-1920.webp 1920w',
+      )
+      // Their places stand, without pictures: nothing below takes the link from the header.
+      expect(view.findAll('.picture')).toHaveLength(2)
+      expect(view.findAll('.picture img')).toHaveLength(0)
+      await header.trigger(end)
+      expect(view.findAll('.picture img').map((img) => img.attributes('src'))).toEqual([
+        'https://cdn.test/1.jpg',
+        'https://cdn.test/2.jpg',
+      ])
+      view.unmount()
+    },
+  )
 })

@@ -1,6 +1,8 @@
 import { type Loose, SCHEMA_TYPE, type StatTile } from '@kovatra/contract'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage, isIndexOf } from '../../core/page.ts'
 import { paymentPageOpener } from '../../core/paymentPage.ts'
+import type { Sizes } from '../../core/pictureSizes.ts'
 
 /** One counter tile; `money` and `type` are shown and passed on as they come. */
 export interface Tile {
@@ -64,6 +66,8 @@ export default definePage({
   state: () => ({
     name: '',
     h_img: '',
+    /** The avatar's sizes, full addresses; none until the server has made them. */
+    h_img_sizes: [] as Sizes,
     id: '' as string | number,
     phone: '',
     weixin: '',
@@ -96,7 +100,10 @@ export default definePage({
         log('home: merchant info', info)
         if (!info) return
         if (info.merchant_name !== null) state.name = info.merchant_name
-        if (info.img) state.h_img = settings.apiUrl + info.img
+        if (info.img) {
+          state.h_img = settings.apiUrl + info.img
+          state.h_img_sizes = info.img_sizes ?? []
+        }
         if (info.id !== null) state.id = info.id
         // What the merchant already typed into the open contact dialog is kept.
         if (info.phone !== null && state.phone === '') state.phone = info.phone
@@ -166,7 +173,7 @@ export default definePage({
   created({ state, settings }) {
     state.tool_groups = TOOL_GROUPS.map((g) => ({
       heading: g.heading,
-      tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + tool.icon })),
+      tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + staticPath(tool.icon) })),
     }))
   },
   load({ state, api, session, nav, log }, h) {

@@ -1,5 +1,6 @@
 import { looseEquals } from '@kovatra/contract'
 import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage } from '../../core/page.ts'
 import { signIn } from '../../core/signIn.ts'
 
@@ -56,9 +57,9 @@ export default definePage({
   },
   created({ state, settings }) {
     state.pictures = {
-      logo: `${settings.apiUrl}/static/images/logo.png`,
-      name: `${settings.apiUrl}/static/images/loginname.png`,
-      pwd: `${settings.apiUrl}/static/images/loginpwd.png`,
+      logo: `${settings.apiUrl}${staticPath('/static/images/logo.png')}`,
+      name: `${settings.apiUrl}${staticPath('/static/images/loginname.png')}`,
+      pwd: `${settings.apiUrl}${staticPath('/static/images/loginpwd.png')}`,
     }
   },
 })

@@ -1,6 +1,8 @@
 import { fieldOf } from '@kovatra/contract'
+import { staticPath } from '../../app/staticNames.ts'
 import { definePage } from '../../core/page.ts'
 import { askPermissionThen } from '../../core/permission.ts'
+import type { Sizes } from '../../core/pictureSizes.ts'
 import { choosePictures } from '../../core/pictures.ts'
 import defaultAvatar from '../../static/imgs/header.jpg'
 
@@ -13,6 +15,8 @@ export default definePage({
     permissionID: '',
     name: '',
     h_img: defaultAvatar,
+    /** The avatar's sizes, full addresses; none until the server has made them. */
+    h_img_sizes: [] as Sizes,
     /** The arrow of the three link rows, served by the backend. */
     arrow_img: '',
   }),
@@ -53,7 +57,11 @@ export default definePage({
         )
         if (!answer.ok) return
         const path = answer.body.data
-        if (path) state.h_img = settings.apiUrl + path
+        if (path) {
+          state.h_img = settings.apiUrl + path
+          // Its sizes are made after the answer: the picture itself until the profile is read again.
+          state.h_img_sizes = []
+        }
       },
       async setName() {
         const name = state.name
@@ -84,7 +92,7 @@ export default definePage({
     return h
   },
   created({ state, api, session, settings }, h) {
-    state.arrow_img = `${settings.apiUrl}/static/images/bz.png`
+    state.arrow_img = `${settings.apiUrl}${staticPath('/static/images/bz.png')}`
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
       if (!answer.ok) return
@@ -95,7 +103,10 @@ export default definePage({
         h.rememberName(info.merchant_name)
       }
       // Without a stored avatar the default one stays rather than a broken address.
-      if (info.img) state.h_img = settings.apiUrl + info.img
+      if (info.img) {
+        state.h_img = settings.apiUrl + info.img
+        state.h_img_sizes = info.img_sizes ?? []
+      }
     })()
   },
 })

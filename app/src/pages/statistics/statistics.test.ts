@@ -139,7 +139,7 @@ describe('drawn rows', () => {
     expect(rows).toHaveLength(2)
     expect(rows[0].find('.name').text()).toBe('<b>A&B</b><img src=x onerror=alert(1)>')
     expect(rows[0].find('.name').element.children).toHaveLength(0)
-    const picture = rows[0].find('img.picture')
+    const picture = rows[0].find('.picture img')
     expect(picture.attributes('src')).toBe('/uploads/c.png')
     expect(picture.attributes('referrerpolicy')).toBe('no-referrer')
     expect(rows[0].findAll('[data-badge]').map((b) => b.attributes('data-badge'))).toEqual(['slot3', 'slot1'])

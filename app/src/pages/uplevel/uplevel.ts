@@ -2,6 +2,7 @@ import { SCHEMA_TYPE } from '@kovatra/contract'
 import { AGREEMENT_TEXT, AGREEMENT_TITLE } from '../../app/agreement.ts'
 import { definePage, isIndexOf } from '../../core/page.ts'
 import { paymentPageOpener } from '../../core/paymentPage.ts'
+import type { Sizes } from '../../core/pictureSizes.ts'
 
 export interface MembershipPackage {
   time: string
@@ -47,6 +48,8 @@ export default definePage({
   state: () => ({
     name: '',
     h_img: '',
+    /** The avatar's sizes, full addresses; none until the server has made them. */
+    h_img_sizes: [] as Sizes,
     level_time: '',
     /** The merchant's answer carried a membership time, empty for none. */
     level_known: false,
@@ -90,7 +93,10 @@ export default definePage({
     log('uplevel: merchant info', info)
     if (!info) return
     if (info.merchant_name !== null) state.name = info.merchant_name
-    if (info.img) state.h_img = settings.apiUrl + info.img
+    if (info.img) {
+      state.h_img = settings.apiUrl + info.img
+      state.h_img_sizes = info.img_sizes ?? []
+    }
     if (info.level_time !== null) {
       state.level_time = info.level_time
       state.level_known = true

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT } from '../src/config.ts'
-import { required, SETTINGS, type SettingName, setting } from '../src/settings/table.ts'
+import { REPO_ROOT } from '../../src/config.ts'
+import { required, SETTINGS, type SettingName, setting } from '../../src/settings/table.ts'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kovatra-settings-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

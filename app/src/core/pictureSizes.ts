@@ -1,0 +1,34 @@
+/** A stored picture's sizes as the views offer them to the browser, which takes the one its screen needs. */
+import type { Loose, PictureSize } from '@kovatra/contract'
+
+export type Sizes = readonly Loose<PictureSize>[]
+
+export interface SourceSets {
+  /** `srcset` texts by type; empty when the picture has no sizes of that type. */
+  avif: string
+  webp: string
+  jpeg: string
+}
+
+// A comma or a space would end a candidate early; stored addresses have neither, a configured base may.
+const candidate = (url: string, width: number) => `${url.replace(/[\s,]/g, encodeURIComponent)} ${width}w`
+
+function setOf(sizes: Sizes, type: keyof SourceSets): string {
+  return sizes
+    .flatMap((s) => {
+      const url = s[type]
+      return url && s.width ? [candidate(url, s.width)] : []
+    })
+    .join(', ')
+}
+
+export function sourceSets(sizes: Sizes): SourceSets {
+  return { avif: setOf(sizes, 'avif'), webp: setOf(sizes, 'webp'), jpeg: setOf(sizes, 'jpeg') }
+}
+
+/** The full picture for the previewer: the largest size, as WebP; the picture's own address without sizes. */
+export function fullPicture(src: string, sizes: Sizes): string {
+  let largest: Loose<PictureSize> | undefined
+  for (const s of sizes) if (s.webp && (s.width ?? 0) > (largest?.width ?? 0)) largest = s
+  return largest?.webp ?? src
+}

@@ -1,0 +1,101 @@
+import type { PictureSize, PictureUse } from '@kovatra/contract'
+import type { Kysely } from 'kysely'
+import { type StoredSize, sizeFiles } from '../media/sizes.ts'
+import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
+
+/**
+ * The sizes made of stored pictures, keyed by the stored picture's path (goods pictures and avatars alike). Rows go
+ * with their picture: by the code that deletes it (which removes the files) and by triggers for any other delete
+ * (whose files the sweep finds).
+ */
+export class PictureSizes {
+  constructor(
+    private readonly db: Db,
+    /** A full address for a stored or static path. */
+    private readonly full: (path: string) => string,
+  ) {}
+
+  /** The sizes of each source picture for one use, smallest first, as the answers carry them. */
+  async of(sources: readonly string[], use: PictureUse): Promise<Map<string, PictureSize[]>> {
+    const out = new Map<string, PictureSize[]>()
+    if (!sources.length) return out
+    const rows = await this.db.kysely
+      .selectFrom('picture_sizes')
+      .select(['source', 'width', 'jpeg', 'webp', 'avif'])
+      .where('source', 'in', [...new Set(sources)])
+      .where('use', '=', use)
+      .orderBy('width')
+      .execute()
+    for (const r of rows) {
+      const size: PictureSize = {
+        width: Number(r.width),
+        jpeg: this.full(r.jpeg),
+        webp: this.full(r.webp),
+        avif: r.avif && this.full(r.avif),
+      }
+      out.set(r.source, [...(out.get(r.source) ?? []), size])
+    }
+    return out
+  }
+
+  /**
+   * Records a goods picture's sizes and makes its largest list square its thumbnail, if the picture is still the
+   * one sized (same file, same thumbnail as when its job read it) and has none yet; false when it is not. The
+   * picture is locked first, as its deletes lock it.
+   */
+  async recordGoods(pictureId: number, read: { path: string; thumb_path: string }, sizes: readonly StoredSize[]) {
+    const thumb = sizes.filter((s) => s.use === 'list').sort((a, b) => b.width - a.width)[0]
+    return this.db.write(async ({ trx, locked }) => {
+      const row = await locked(
+        trx.selectFrom('goods_pictures').select(['path', 'thumb_path']).where('id', '=', pictureId),
+      ).executeTakeFirst()
+      if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(trx, read.path)))
+        return false
+      if (thumb)
+        await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
+      await this.insert(trx, read.path, sizes)
+      return true
+    })
+  }
+
+  /** Records an avatar's sizes while it is still the merchant's avatar and has none; false when it is not. */
+  async recordAvatar(merchantId: number, img: string, sizes: readonly StoredSize[]): Promise<boolean> {
+    return this.db.write(async ({ trx, locked }) => {
+      const row = await locked(
+        trx.selectFrom('merchants').select('img').where('id', '=', merchantId),
+      ).executeTakeFirst()
+      if (row?.img !== img || (await this.has(trx, img))) return false
+      await this.insert(trx, img, sizes)
+      return true
+    })
+  }
+
+  /** Whether the picture has its sizes already. */
+  async has(k: Kysely<Database>, source: string): Promise<boolean> {
+    const row = await k.selectFrom('picture_sizes').select('width').where('source', '=', source).executeTakeFirst()
+    return row !== undefined
+  }
+
+  private async insert(trx: Kysely<Database>, source: string, sizes: readonly StoredSize[]) {
+    if (!sizes.length) return
+    await trx
+      .insertInto('picture_sizes')
+      .values(sizes.map((s) => ({ source, use: s.use, width: s.width, jpeg: s.jpeg, webp: s.webp, avif: s.avif })))
+      .execute()
+  }
+}
+
+/**
+ * The files of the sizes of these pictures, and their rows deleted: called in the transaction that deletes or
+ * replaces the pictures, after they were locked, so that a size recorded meanwhile is among them.
+ */
+export async function dropSizes(trx: Kysely<Database>, sources: readonly string[]): Promise<string[]> {
+  if (!sources.length) return []
+  const rows = await trx
+    .deleteFrom('picture_sizes')
+    .where('source', 'in', [...new Set(sources)])
+    .returning(['source', 'jpeg', 'webp', 'avif'])
+    .execute()
+  return sizeFiles(rows)
+}
