@@ -116,6 +116,8 @@ test.describe('a request that gets no answer says so in words, the client’s te
     {
       what: 'a lost connection',
       fail: (route: Route) => route.abort('internetdisconnected'),
+      // The failure arrives by itself: moving the clock on could let the time-out come first.
+      waitMs: 0,
       words: '网络连接失败，请检查网络后重试',
       detail: 'request:fail network error',
     },
@@ -123,11 +125,12 @@ test.describe('a request that gets no answer says so in words, the client’s te
       what: 'a time-out',
       // Held longer than the login's time-out, so the client gives up first.
       fail: () => new Promise<void>(() => {}),
+      waitMs: 60_000,
       words: '网络超时，请稍后重试',
       detail: 'request:fail timeout',
     },
   ]
-  for (const { what, fail, words, detail } of cases) {
+  for (const { what, fail, waitMs, words, detail } of cases) {
     test(what, async ({ page, openApp }) => {
       await page.clock.install()
       await page.route('**/api/home/Kovatra/goMerchantLogin*', fail)
@@ -137,7 +140,7 @@ test.describe('a request that gets no answer says so in words, the client’s te
       await page.getByPlaceholder('输入密码').fill('secret')
       await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
       await page.getByRole('button', { name: '登录' }).click()
-      await page.clock.runFor(60_000)
+      if (waitMs) await page.clock.runFor(waitMs)
       const dialog = modal(page)
       await expect(dialog).toContainText(words)
       await expect(dialog.getByTestId('modal-detail')).toHaveText(detail)
