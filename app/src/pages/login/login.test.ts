@@ -1,14 +1,16 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { NO_LOGIN_ANSWER } from '../../core/signIn.ts'
 import { mountPage, TEST_API_URL } from '../../testing/page.ts'
 import login, { THEME_YELLOW } from './login.ts'
+import LoginView from './login.vue'
 
 const open = () => mountPage(login)
 
 /** A fresh screen with the agreement accepted and both inputs typed. */
 function agreed(u_name = 'shop01', pwd = 'pass word&1') {
   const t = open()
-  t.h.changebg()
+  t.h.toggleAgreement()
   Object.assign(t.state, { u_name, pwd })
   return t
 }
@@ -26,8 +28,7 @@ it('opens not agreed, with empty inputs and the pictures from the backend, and a
   expect(t.state).toEqual({
     u_name: '',
     pwd: '',
-    num: 0,
-    viewbg: 'white',
+    agreed: false,
     pictures: {
       logo: `${TEST_API_URL}/static/images/logo.png`,
       name: `${TEST_API_URL}/static/images/loginname.png`,
@@ -39,14 +40,18 @@ it('opens not agreed, with empty inputs and the pictures from the backend, and a
 
 describe('agreement toggle', () => {
   it.each([
-    [0, 'white', true],
-    [1, THEME_YELLOW, false],
-    [2, 'white', true],
-    [3, THEME_YELLOW, false],
-  ])('after %i taps the fill is %s; 登录 refused: %s', async (taps, fill, refused) => {
+    [0, false, 'white', true],
+    [1, true, THEME_YELLOW, false],
+    [2, false, 'white', true],
+    [3, true, THEME_YELLOW, false],
+  ])('after %i taps agreed is %s, the fill %s; 登录 refused: %s', async (taps, agreed, fill, refused) => {
     const t = open()
-    for (let i = 0; i < taps; i++) t.h.changebg()
-    expect(t.state).toMatchObject({ num: taps, viewbg: fill })
+    const view = mount(LoginView, { props: { page: t.page } })
+    for (let i = 0; i < taps; i++) await view.get('[role="checkbox"]').trigger('click')
+    expect(t.state.agreed).toBe(agreed)
+    expect(view.get('[role="checkbox"]').attributes('aria-checked')).toBe(String(agreed))
+    expect(view.get('.mark').attributes('style')).toContain(`background: ${fill}`)
+    view.unmount()
     void t.h.onLogin()
     if (refused) {
       expect(t.ui.history).toEqual([{ kind: 'toast', options: { title: '请先阅读协议!', icon: 'error', mask: true } }])
@@ -59,7 +64,7 @@ describe('agreement toggle', () => {
 
   it('the agreement text opens the dialog of 513 full stops and leaves the toggle alone', async () => {
     const t = open()
-    t.h.changebg()
+    t.h.toggleAgreement()
     t.h.goText()
     expect(t.modal).toMatchObject({ title: '用户协议和隐私政策', showCancel: true })
     expect(t.modal?.content).toMatch(/^\.{513}$/)
@@ -67,7 +72,7 @@ describe('agreement toggle', () => {
     t.h.goText()
     t.modal?.resolve(true)
     expect(t.modal).toBeUndefined()
-    expect(t.state).toMatchObject({ num: 1, viewbg: THEME_YELLOW })
+    expect(t.state).toMatchObject({ agreed: true })
     expect(t.http.sent).toEqual([])
   })
 })
@@ -100,7 +105,7 @@ describe('onLogin', () => {
     ])
     expect(t.platform.storage.data.size).toBe(0)
     expect(t.nav).toEqual([])
-    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
+    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', agreed: true })
   })
 
   it.each([
@@ -117,7 +122,7 @@ describe('onLogin', () => {
 
   it('a new login replaces an earlier id and drops a token the answer does not renew', async () => {
     const t = mountPage(login, { uid: '9', token: 'old' })
-    t.h.changebg()
+    t.h.toggleAgreement()
     const done = t.h.onLogin()
     await t.http.reply('goMerchantLogin', { data: 31 })
     await done
@@ -139,7 +144,7 @@ describe('onLogin', () => {
     },
   ])('$case', ({ stored, sent }) => {
     const t = mountPage(login, { storage: stored })
-    t.h.changebg()
+    t.h.toggleAgreement()
     void t.h.onLogin()
     expect(t.http.to('goMerchantLogin')[0].fields.find(([name]) => name === 'device')?.[1]).toBe(sent)
   })
@@ -150,7 +155,7 @@ describe('onLogin', () => {
       ['25', 'dev-25-old'],
     ])
     const t = mountPage(login, { storage: { devices } })
-    t.h.changebg()
+    t.h.toggleAgreement()
     const done = t.h.onLogin()
     await t.http.reply('goMerchantLogin', { data: 25, token: 'sess-1', device: 'dev-25-new' })
     await done
@@ -163,7 +168,7 @@ describe('onLogin', () => {
   it('a wrong password keeps the device tokens as they were', async () => {
     const stored = JSON.stringify([['25', 'dev-25']])
     const t = mountPage(login, { storage: { devices: stored } })
-    t.h.changebg()
+    t.h.toggleAgreement()
     const done = t.h.onLogin()
     await t.http.reply('goMerchantLogin', { data: 0, device: 'dev-other' })
     await done
@@ -203,7 +208,7 @@ describe('onLogin', () => {
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
     expect(t.platform.storage.data.size).toBe(0)
-    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', num: 1, viewbg: THEME_YELLOW })
+    expect(t.state).toMatchObject({ u_name: 'shop01', pwd: 'pass word&1', agreed: true })
   })
 
   it('shows the loading indicator while waiting and hides it before the answer is shown', async () => {
@@ -234,7 +239,7 @@ describe('onLogin', () => {
 
 it('立即入住 opens the registration screen on top', () => {
   const t = open()
-  t.h.ruzhu()
+  t.h.openRegistration()
   expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'merchant' }])
   expect(t.http.sent).toEqual([])
 })

@@ -6,8 +6,8 @@ import { signIn } from '../../core/signIn.ts'
 
 export const THEME_YELLOW = '#ffd632'
 
-/** The agreement holds exactly while the toggle has been tapped an odd number of times. */
-export const isAgreed = (state: { viewbg: string }) => state.viewbg === THEME_YELLOW
+/** The agreement toggle's fill: the theme yellow while agreed. */
+export const agreementFill = (agreed: boolean) => (agreed ? THEME_YELLOW : 'white')
 
 /** `data` 0, "0" or the empty text: the account or the password is wrong. */
 const isWrongAccount = (data: number | string | null) => looseEquals(data, 0) || data === ''
@@ -16,23 +16,21 @@ export default definePage({
   state: () => ({
     u_name: '',
     pwd: '',
-    num: 0,
-    viewbg: 'white',
+    agreed: false,
     /** The backend serves the logo and the row icons. */
     pictures: { logo: '', name: '', pwd: '' },
   }),
   handlers: (ctx) => {
     const { state, api, ui, nav, session } = ctx
     return {
-      changebg() {
-        state.num += 1
-        state.viewbg = state.num % 2 === 0 ? 'white' : THEME_YELLOW
+      toggleAgreement() {
+        state.agreed = !state.agreed
       },
       goText() {
         void ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
       },
       async onLogin() {
-        if (!isAgreed(state)) {
+        if (!state.agreed) {
           ui.toast({ title: '请先阅读协议!', icon: 'error', mask: true })
           return
         }
@@ -50,7 +48,7 @@ export default definePage({
         }
         signIn(ctx, data, token, device)
       },
-      ruzhu() {
+      openRegistration() {
         nav.navigateTo('merchant')
       },
     }
