@@ -200,7 +200,7 @@ export default definePage({
           ),
         )
       },
-      del_img(kind: 'new' | 'stored', position: number) {
+      removePicture(kind: 'new' | 'stored', position: number) {
         if (kind === 'new') {
           if (position >= 0 && position < state.list_img.length) state.list_img.splice(position, 1)
           return Promise.resolve()
@@ -210,10 +210,10 @@ export default definePage({
       switchChange(on: boolean) {
         state.type = on
       },
-      Changeclassification(position: number | string) {
+      chooseCategory(position: number | string) {
         state.index = categoryAt(state.classification, position) ?? state.index
       },
-      async setGoos() {
+      async publish() {
         if (state.list_img.length === 0) {
           void ui.modal({ content: '至少上传一张图片', showCancel: false })
           return
@@ -241,7 +241,7 @@ export default definePage({
         reset()
         nav.navigateTo('goods')
       },
-      async upGoos() {
+      async saveChanges() {
         if (!state.loaded) {
           void ui.modal({ content: NOT_LOADED, showCancel: false })
           return
