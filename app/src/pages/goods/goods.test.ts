@@ -238,8 +238,8 @@ describe('pin and delete', () => {
 describe('download', () => {
   it('every entry saves the same configured picture; success toasts with a mask for 3000 ms', async () => {
     const t = await loaded()
-    await t.h.goDow()
-    await t.h.goDow()
+    await t.h.download()
+    await t.h.download()
     expect(t.platform.media.saved).toEqual([t.settings.downloadImgUrl, t.settings.downloadImgUrl])
     expect(t.ui.history.at(-1)).toEqual({ kind: 'toast', options: { title: '保存成功', duration: 3000, mask: true } })
   })
@@ -247,7 +247,7 @@ describe('download', () => {
   it('a failed save shows "下载失败" without icon and changes nothing else', async () => {
     const t = await loaded()
     t.platform.media.saveFails = true
-    await t.h.goDow()
+    await t.h.download()
     expect(t.ui.history.at(-1)).toEqual({ kind: 'toast', options: { title: '下载失败', icon: 'none', duration: 3000 } })
     expect(t.state.list).toHaveLength(2)
   })

@@ -114,7 +114,7 @@ export default definePage({
         ui.toast({ title: '设置成功!', duration: 2000 })
       },
       /** Every entry's button saves the same configured picture. */
-      async goDow() {
+      async download() {
         try {
           await media.saveToAlbum(settings.downloadImgUrl)
         } catch {

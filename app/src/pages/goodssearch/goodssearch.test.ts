@@ -57,8 +57,8 @@ describe('filter form', () => {
     expect(t.http.to('getClassification')[0].fields).toEqual([])
     await t.http.reply('getClassification', { data: { list: [{ name: '茶具' }, { name: '瓷器' }] } })
     expect(t.state.classification.map((c) => c.name)).toEqual(['茶具', '瓷器'])
-    t.h.Changeclassification('1')
-    t.h.Changeclassification(2)
+    t.h.chooseCategory('1')
+    t.h.chooseCategory(2)
     expect(t.state.index).toBe(1)
   })
 

@@ -42,7 +42,7 @@ export default definePage({
     edateChange(value: string) {
       if (PICKED_DATE.test(value)) state.e_date = value
     },
-    Changeclassification(position: number | string) {
+    chooseCategory(position: number | string) {
       state.index = categoryAt(state.classification, position) ?? state.index
     },
     goSearch() {

@@ -328,15 +328,15 @@ describe('exposure dialog', () => {
   })
 
   it.each([
-    ['"取消"', 'close_bao'],
+    ['"取消"', 'closePackages'],
     ['the close mark or the backdrop', 'dialogClose'],
   ] as const)('keeps the selection across closing by %s and reopening', (_, close) => {
     const t = open()
-    t.h.showBao()
+    t.h.openPackages()
     t.h.change_leve(2)
     t.h[close]()
     expect(t.state).toMatchObject({ isShowDialogBao: false, isShowMaskContentBao: false })
-    t.h.showBao()
+    t.h.openPackages()
     expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 2 })
     expect(t.http.sent.map((r) => r.endpoint)).not.toContain('getSchema')
   })
@@ -350,7 +350,7 @@ describe('exposure dialog', () => {
 
   it.each([0, 1, 2])('"确认" with package %i orders that package and opens the payment page', async (index) => {
     const t = open()
-    t.h.showBao()
+    t.h.openPackages()
     t.h.change_leve(index)
     const done = t.h.pay_level()
     const [sent] = t.http.to('getSchema')
@@ -369,7 +369,7 @@ describe('exposure dialog', () => {
 
   it('a double tap on "确认" asks once and opens one window; a tap after the answer asks again', async () => {
     const t = open()
-    t.h.showBao()
+    t.h.openPackages()
     const both = Promise.all([t.h.pay_level(), t.h.pay_level()])
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
@@ -387,7 +387,7 @@ describe('exposure dialog', () => {
     ['an HTML error page', '<html>502</html>'],
   ])('opens nothing on %s and keeps the dialog', async (_, body) => {
     const t = open()
-    t.h.showBao()
+    t.h.openPackages()
     const done = t.h.pay_level()
     await t.http.reply('getSchema', body)
     await done
@@ -397,7 +397,7 @@ describe('exposure dialog', () => {
 
   it('a transport failure shows its error text and keeps the dialog with its selection', async () => {
     const t = open()
-    t.h.showBao()
+    t.h.openPackages()
     t.h.change_leve(1)
     const done = t.h.pay_level()
     await t.http.fail('getSchema', 'request:fail abort')

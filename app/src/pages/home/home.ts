@@ -34,7 +34,7 @@ export const EXPOSURE_PACKAGES: readonly ExposurePackage[] = [
 export interface Tool {
   label: string
   icon: string
-  handler: 'goGoods' | 'goAddGoods' | 'goAccount' | 'showPhone' | 'showBao' | 'goLevel' | 'goMy'
+  handler: 'goGoods' | 'goAddGoods' | 'goAccount' | 'showPhone' | 'openPackages' | 'goLevel' | 'goMy'
 }
 
 export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[] = [
@@ -50,7 +50,7 @@ export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[]
     heading: '设置管理',
     tools: [
       { label: '联系方式', icon: '/static/images/phone.png', handler: 'showPhone' },
-      { label: '提高曝光', icon: '/static/images/exposure.png', handler: 'showBao' },
+      { label: '提高曝光', icon: '/static/images/exposure.png', handler: 'openPackages' },
       { label: '提升等级', icon: '/static/images/level.png', handler: 'goLevel' },
       { label: '个人信息', icon: '/static/images/my.png', handler: 'goMy' },
     ],
@@ -134,10 +134,10 @@ export default definePage({
       close_phone() {
         setContact(false)
       },
-      showBao() {
+      openPackages() {
         setExposure(true)
       },
-      close_bao() {
+      closePackages() {
         setExposure(false)
       },
       dialogClose() {

@@ -84,7 +84,7 @@ describe('category picker', () => {
     ['third entry chosen, as the picker reports it', '2', '2'],
   ])('%s: c_id %s is sent', async (_, choice, c_id) => {
     const t = await withCategories()
-    if (choice !== null) t.h.Changeclassification(choice)
+    if (choice !== null) t.h.chooseCategory(choice)
     void t.h.goPay()
     expect(t.http.to('addMerchant')[0].field('c_id')).toBe(c_id)
   })
@@ -97,8 +97,8 @@ describe('category picker', () => {
 
   it.each([[-1], [3], [1.5], ['x']])('ignores the position %j that names no entry', async (position) => {
     const t = await withCategories()
-    t.h.Changeclassification(0)
-    t.h.Changeclassification(position)
+    t.h.chooseCategory(0)
+    t.h.chooseCategory(position)
     expect(t.state.index).toBe(0)
   })
 })

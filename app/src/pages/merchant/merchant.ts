@@ -53,7 +53,7 @@ export default definePage({
   handlers: (ctx) => {
     const { state, api, ui, timers } = ctx
     return {
-      Changeclassification(position: number | string) {
+      chooseCategory(position: number | string) {
         const at = Number(position)
         if (Number.isInteger(at) && at >= 0 && at < state.classification.length) state.index = at
       },
