@@ -1,13 +1,15 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { mountPage, settle, TEST_API_URL } from '../../testing/page.ts'
 import pay from './pay.ts'
+import PayView from './pay.vue'
 
 const CHECKOUT = `${TEST_API_URL}/pay/checkout/order1`
 const open = (query: Record<string, string> = { level: '1' }) => mountPage(pay, { uid: '25', token: 'tok', query })
 
 /** Taps 去付款 and lets the checkout address arrive; the question stays open. */
 async function startPayment(t: ReturnType<typeof open>) {
-  const done = t.h.onClick_1()
+  const done = t.h.pay()
   await t.http.reply('getSchema', { data: CHECKOUT })
   return { done }
 }
@@ -46,23 +48,27 @@ describe('amount by level', () => {
 
 describe('payment method', () => {
   it.each([
-    ['opening', [], '#09bb07', 'white'],
-    ['Alipay', [2], 'white', '#09bb07'],
-    ['Alipay then WeChat Pay', [2, 1], '#09bb07', 'white'],
-    ['Alipay twice', [2, 2], 'white', '#09bb07'],
-  ] as const)('%s leaves exactly one mark green', (_, taps, wx, zfb) => {
+    ['opening', [], 1, '#09bb07', 'white'],
+    ['Alipay', [2], 2, 'white', '#09bb07'],
+    ['Alipay then WeChat Pay', [2, 1], 1, '#09bb07', 'white'],
+    ['Alipay twice', [2, 2], 2, 'white', '#09bb07'],
+  ] as const)('%s leaves exactly one mark green', async (_, taps, method, wx, zfb) => {
     const t = open()
-    for (const m of taps) t.h.changers(m)
-    expect(t.state.viewbg).toBe(wx)
-    expect(t.state.zfbbg).toBe(zfb)
+    const view = mount(PayView, { props: { page: t.page } })
+    for (const m of taps) await view.get(`[data-testid="method-${m === 1 ? 'wx' : 'zfb'}"]`).trigger('click')
+    expect(t.state.method).toBe(method)
+    expect(view.get('[data-testid="mark-wx"]').attributes('style')).toContain(`background: ${wx}`)
+    expect(view.get('[data-testid="mark-zfb"]').attributes('style')).toContain(`background: ${zfb}`)
+    expect(view.get('[data-testid="method-wx"]').attributes('aria-checked')).toBe(String(method === 1))
     expect(t.http.sent).toEqual([])
+    view.unmount()
   })
 
   it('sends the same request whichever method is selected', async () => {
     const sentWith = async (method: 1 | 2) => {
       const t = open({ level: '2' })
-      t.h.changers(method)
-      void t.h.onClick_1()
+      t.h.chooseMethod(method)
+      void t.h.pay()
       return t.http.to('getSchema')[0].fields
     }
     const wechat = await sentWith(1)
@@ -84,7 +90,7 @@ describe('去付款', () => {
     ['no level', {}, ''],
   ])('with %s sends the order and asks the question before any answer', (_, query, value) => {
     const t = open(query)
-    void t.h.onClick_1()
+    void t.h.pay()
     const [req] = t.http.to('getSchema')
     expect(req.method).toBe('POST')
     expect(req.field('value')).toBe(value)
@@ -95,7 +101,7 @@ describe('去付款', () => {
 
   it('opens the browser window within the tap, and gives it the payment page while the question shows', async () => {
     const t = open()
-    void t.h.onClick_1()
+    void t.h.pay()
     expect(t.platform.device.windows).toEqual(['pending'])
     await t.http.reply('getSchema', { data: CHECKOUT })
     expect(t.platform.device.windows).toEqual([CHECKOUT])
@@ -108,7 +114,7 @@ describe('去付款', () => {
     ['an address of another scheme', { data: 'file:///etc/passwd' }],
   ])('opens nothing on %s, and the question stays', async (_, body) => {
     const t = open()
-    void t.h.onClick_1()
+    void t.h.pay()
     await t.http.reply('getSchema', body)
     expect(t.platform.device.opened).toEqual([])
     expect(t.platform.device.windows).toEqual(['closed'])
@@ -117,7 +123,7 @@ describe('去付款', () => {
 
   it('a failed order shows the failure dialog over the question', async () => {
     const t = open()
-    void t.h.onClick_1()
+    void t.h.pay()
     await t.http.fail('getSchema', 'request:fail timeout')
     expect(t.ui.modals.map((m) => m.content)).toEqual(['支付结果？', '网络超时，请稍后重试'])
     expect(t.platform.device.opened).toEqual([])
@@ -195,8 +201,8 @@ describe('payment result question', () => {
 
   it('a double tap on 去付款 asks once, opens one window and one question', async () => {
     const t = open()
-    const first = t.h.onClick_1()
-    const second = t.h.onClick_1()
+    const first = t.h.pay()
+    const second = t.h.pay()
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: CHECKOUT })
     await second

@@ -2,8 +2,11 @@ import { SCHEMA_TYPE } from '@kovatra/contract'
 import { definePage } from '../../core/page.ts'
 import { paymentPageOpener } from '../../core/paymentPage.ts'
 
-export const MARK_ON = '#09bb07'
-export const MARK_OFF = 'white'
+/** Paid by WeChat Pay (1) or Alipay (2); the request is the same for both. */
+export type PayMethod = 1 | 2
+
+/** A method's mark: green while it is the chosen one. */
+export const markFill = (chosen: boolean) => (chosen ? '#09bb07' : 'white')
 
 const AMOUNTS: Readonly<Record<number, number>> = { 0: 0.01, 1: 299, 2: 399 }
 
@@ -17,8 +20,7 @@ export default definePage({
   state: () => ({
     level_index: 0 as number | string,
     money: 0,
-    viewbg: MARK_ON,
-    zfbbg: MARK_OFF,
+    method: 1 as PayMethod,
     wx_img: '',
     zfb_img: '',
   }),
@@ -37,12 +39,11 @@ export default definePage({
     let asking = false
 
     return {
-      changers(method: 1 | 2) {
+      chooseMethod(method: PayMethod) {
         if (method !== 1 && method !== 2) return
-        state.viewbg = method === 1 ? MARK_ON : MARK_OFF
-        state.zfbbg = method === 2 ? MARK_ON : MARK_OFF
+        state.method = method
       },
-      async onClick_1() {
+      async pay() {
         if (asking) return
         asking = true
         try {
