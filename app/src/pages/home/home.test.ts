@@ -333,7 +333,7 @@ describe('exposure dialog', () => {
   ] as const)('keeps the selection across closing by %s and reopening', (_, close) => {
     const t = open()
     t.h.openPackages()
-    t.h.change_leve(2)
+    t.h.choosePackage(2)
     t.h[close]()
     expect(t.state).toMatchObject({ isShowDialogBao: false, isShowMaskContentBao: false })
     t.h.openPackages()
@@ -343,15 +343,15 @@ describe('exposure dialog', () => {
 
   it.each([-1, 3, 1.5, Number.NaN])('ignores package index %s', (index) => {
     const t = open()
-    t.h.change_leve(1)
-    t.h.change_leve(index)
+    t.h.choosePackage(1)
+    t.h.choosePackage(index)
     expect(t.state.level_active_index).toBe(1)
   })
 
   it.each([0, 1, 2])('"确认" with package %i orders that package and opens the payment page', async (index) => {
     const t = open()
     t.h.openPackages()
-    t.h.change_leve(index)
+    t.h.choosePackage(index)
     const done = t.h.pay_level()
     const [sent] = t.http.to('getSchema')
     expect(sent.method).toBe('POST')
@@ -398,7 +398,7 @@ describe('exposure dialog', () => {
   it('a transport failure shows its error text and keeps the dialog with its selection', async () => {
     const t = open()
     t.h.openPackages()
-    t.h.change_leve(1)
+    t.h.choosePackage(1)
     const done = t.h.pay_level()
     await t.http.fail('getSchema', 'request:fail abort')
     await done

@@ -154,7 +154,7 @@ export default definePage({
         setContact(false)
         ui.toast({ title: '设置成功!', icon: 'success', duration: 2000 })
       },
-      change_leve(index: number) {
+      choosePackage(index: number) {
         if (isIndexOf(state.list_level, index)) state.level_active_index = index
       },
       async pay_level() {

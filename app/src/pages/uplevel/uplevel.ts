@@ -56,17 +56,17 @@ export default definePage({
     // The price bar shows what the merchant is charged: the sale price of the selected package.
     now_money: Number(PACKAGES[0].money),
     level_active_index: 0,
-    taocan: PACKAGES.map((p) => ({ ...p })),
+    packages: PACKAGES.map((p) => ({ ...p })),
     cardList: CARDS.map((c) => ({ ...c })),
     currentCardIndex: 0,
   }),
   handlers: ({ state, api, session, ui, device }) => {
     const openPayment = paymentPageOpener(api, device)
     return {
-      change_leve(index: number) {
-        if (!isIndexOf(state.taocan, index)) return
+      choosePackage(index: number) {
+        if (!isIndexOf(state.packages, index)) return
         state.level_active_index = index
-        state.now_money = Number(state.taocan[index].money)
+        state.now_money = Number(state.packages[index].money)
       },
       changeCard(event: { current: number }) {
         if (isIndexOf(state.cardList, event.current)) state.currentCardIndex = event.current
@@ -74,7 +74,7 @@ export default definePage({
       async goText() {
         await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
       },
-      async onClick_1() {
+      async buy() {
         await ui.whileLoading(
           '加载中',
           openPayment({
