@@ -47,7 +47,7 @@ describe('loading the item', () => {
       ['uid', '25'],
     ])
     expect(t.state.info).toMatchObject({ title: '', img: '', img_list: [], views: '', collection_num: '' })
-    expect([t.state.back_img, t.state.views_img, t.state.share_img, t.state.dainzan]).toEqual([
+    expect([t.state.back_img, t.state.views_img, t.state.share_img, t.state.favourite_img]).toEqual([
       `${ICONS}/info_back.png`,
       `${ICONS}/s_g.png`,
       `${ICONS}/s_f.png`,
@@ -69,18 +69,18 @@ describe('loading the item', () => {
       times_go: '3天前发布',
       m_info: { img: 'https://cdn.test/avatar.jpg', merchant_name: '瓷都好货', img_sizes: [] },
     })
-    expect(t.state.a_dainzan).toBe(0)
+    expect(t.state.favourited).toBe(false)
   })
 
   it.each([
-    [1, 1, 's_gz.png'],
-    ['1', 1, 's_gz.png'],
-    [0, 0, 's_z.png'],
-    [undefined, 0, 's_z.png'],
-  ])('is_collection %s loads the flag %i and the icon %s', async (is_collection, flag, icon) => {
+    [1, true, 's_gz.png'],
+    ['1', true, 's_gz.png'],
+    [0, false, 's_z.png'],
+    [undefined, false, 's_z.png'],
+  ])('is_collection %s loads favourited %s and the icon %s', async (is_collection, flag, icon) => {
     const t = await loaded({ ...item, is_collection })
-    expect(t.state.a_dainzan).toBe(flag)
-    expect(t.state.dainzan).toBe(`${ICONS}/${icon}`)
+    expect(t.state.favourited).toBe(flag)
+    expect(t.state.favourite_img).toBe(`${ICONS}/${icon}`)
   })
 
   it('an item with an empty picture list shows the details text alone', async () => {
@@ -105,42 +105,42 @@ describe('loading the item', () => {
 describe('favouriting', () => {
   it('sends the favourite once; the icon changes on the answer while the count keeps its loaded value', async () => {
     const t = await loaded()
-    const done = t.h.go_collection_num()
-    void t.h.go_collection_num()
+    const done = t.h.favourite()
+    void t.h.favourite()
     expect(t.http.to('setGoodsCollection').map((r) => r.fields)).toEqual([
       [
         ['good_id', '12'],
         ['uid', '25'],
       ],
     ])
-    expect(t.state.dainzan).toBe(`${ICONS}/s_z.png`)
+    expect(t.state.favourite_img).toBe(`${ICONS}/s_z.png`)
     await t.http.reply('setGoodsCollection', { data: 'anything' })
     await done
-    expect(t.state).toMatchObject({ a_dainzan: 1, dainzan: `${ICONS}/s_gz.png` })
+    expect(t.state).toMatchObject({ favourited: true, favourite_img: `${ICONS}/s_gz.png` })
     expect(t.state.info.collection_num).toBe('3')
     expect(t.ui.history.filter((e) => e.kind === 'toast')).toEqual([
       { kind: 'toast', options: { title: '操作成功!', duration: 2000 } },
     ])
 
-    await t.h.go_collection_num()
+    await t.h.favourite()
     expect(t.http.to('setGoodsCollection')).toHaveLength(1)
   })
 
   it('an item loaded as favourited sends nothing and shows no toast', async () => {
     const t = await loaded({ ...item, is_collection: 1 })
-    await t.h.go_collection_num()
+    await t.h.favourite()
     expect(t.http.to('setGoodsCollection')).toEqual([])
     expect(t.toasts).toEqual([])
   })
 
   it('a failed favourite leaves flag and icon, shows no toast, and may be tried again', async () => {
     const t = await loaded()
-    const done = t.h.go_collection_num()
+    const done = t.h.favourite()
     await t.http.fail('setGoodsCollection', 'request:fail')
     await done
-    expect(t.state).toMatchObject({ a_dainzan: 0, dainzan: `${ICONS}/s_z.png` })
+    expect(t.state).toMatchObject({ favourited: false, favourite_img: `${ICONS}/s_z.png` })
     expect(t.toasts).toEqual([])
-    void t.h.go_collection_num()
+    void t.h.favourite()
     expect(t.http.to('setGoodsCollection')).toHaveLength(2)
   })
 })

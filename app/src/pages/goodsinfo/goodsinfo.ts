@@ -57,8 +57,8 @@ export default definePage({
   state: () => ({
     id: 0 as number | string,
     info: emptyInfo(),
-    a_dainzan: 0,
-    dainzan: '',
+    favourited: false,
+    favourite_img: '',
     /** The header photo is drawn (or failed): the pictures below wait for it, so that it has the link alone. */
     header_drawn: false,
     views_img: '',
@@ -73,14 +73,14 @@ export default definePage({
       showBigImg(url: string, sizes: Sizes = []) {
         if (url) ui.previewImage([fullPicture(url, sizes)], 0)
       },
-      async go_collection_num() {
-        if (state.a_dainzan !== 0 || sending) return
+      async favourite() {
+        if (state.favourited || sending) return
         sending = true
         try {
           const answer = await api.call('setGoodsCollection', { good_id: state.id, uid: session.uid() })
           if (!answer.ok) return
-          state.dainzan = favouriteIcon(settings.apiUrl)
-          state.a_dainzan = 1
+          state.favourite_img = favouriteIcon(settings.apiUrl)
+          state.favourited = true
           ui.toast({ title: '操作成功!', duration: 2000 })
         } finally {
           sending = false
@@ -96,7 +96,7 @@ export default definePage({
   },
   created({ state, settings }) {
     const icon = (name: string) => `${settings.apiUrl}${staticPath(`/static/images_c/${name}`)}`
-    state.dainzan = icon('s_z.png')
+    state.favourite_img = icon('s_z.png')
     state.views_img = icon('s_g.png')
     state.share_img = icon('s_f.png')
     state.back_img = icon('info_back.png')
@@ -110,8 +110,8 @@ export default definePage({
       if (!item) return
       state.info = toView(item)
       if (item.is_collection === 1) {
-        state.a_dainzan = 1
-        state.dainzan = favouriteIcon(settings.apiUrl)
+        state.favourited = true
+        state.favourite_img = favouriteIcon(settings.apiUrl)
       }
     })()
   },
