@@ -22,7 +22,7 @@ type T = ReturnType<typeof open>
 describe('opening the list', () => {
   it('takes the title from the label and asks for the follows with the id only', () => {
     const t = open({ type: '4', name: '点赞数' })
-    expect(t.state).toEqual({ title_name: '点赞数', mes: '已关注', list: [], loaded: false })
+    expect(t.state).toEqual({ title_name: '点赞数', list: [], loaded: false })
     expect(t.http.sent).toHaveLength(1)
     expect(t.http.to('getGoodsFollow')[0].fields).toEqual([['uid', '25']])
   })
@@ -144,7 +144,7 @@ describe('drawn rows', () => {
     expect(picture.attributes('referrerpolicy')).toBe('no-referrer')
     expect(rows[0].findAll('[data-badge]').map((b) => b.attributes('data-badge'))).toEqual(['slot3', 'slot1'])
     expect(rows[1].findAll('[data-badge]')).toHaveLength(0)
-    expect(rows.map((r) => r.find('.mes').text())).toEqual(['已关注', '已关注'])
+    expect(rows.map((r) => r.find('.followed').text())).toEqual(['已关注', '已关注'])
     view.unmount()
   })
 })

@@ -31,10 +31,12 @@ function toRow(entry: Loose<FollowEntry>): FollowRow {
 /** What an empty list says. */
 export const EMPTY_LIST = '暂无数据'
 
+/** What every row says of its merchant. */
+export const FOLLOWED = '已关注'
+
 export default definePage({
   state: () => ({
     title_name: '',
-    mes: '已关注',
     list: [] as FollowRow[],
     /** The list has been read: an empty one now says so. */
     loaded: false,
