@@ -146,7 +146,7 @@ describe('a deep page opened by its address', () => {
 })
 
 describe('a back step', () => {
-  type Tap = (h: Record<string, (...args: unknown[]) => unknown>) => unknown
+  type Tap = (handlers: Record<string, (...args: unknown[]) => unknown>) => unknown
   const LOGGED_IN = { uid: '25', token: 'tok' }
 
   /** The dashboard with `route` opened over it, made and drawn. */
@@ -158,7 +158,7 @@ describe('a back step', () => {
     await shell.start('home')
     shell.router.navigateTo(route)
     await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
-    const tap = (fn: Tap) => fn(shell.router.top()?.page?.h as never)
+    const tap = (fn: Tap) => fn(shell.router.top()?.page?.handlers as never)
     return { shell, platform, tap }
   }
 
@@ -175,7 +175,7 @@ describe('a back step', () => {
     {
       what: 'the goods list’s delete confirmation',
       route: 'goods',
-      open: async ({ tap }: Opened) => void tap((h) => h.goDel('9')),
+      open: async ({ tap }: Opened) => void tap((handlers) => handlers.goDel('9')),
       shown: (ui: OverlayStore) => ui.modals.length,
       answer: (before: Before) => before.modal?.resolve(true),
       nothingDone: (p: TestPlatform) => expect(p.http.to('delGoods')).toEqual([]),
@@ -184,7 +184,7 @@ describe('a back step', () => {
       what: 'the editor’s permission popup',
       route: 'goodsadd',
       open: async ({ tap, platform }: Opened) => {
-        tap((h) => h.openAuth('WRITE_EXTERNAL_STORAGE'))
+        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
         await platform.clock.advance(500)
       },
       shown: (ui: OverlayStore) => (ui.permission ? 1 : 0),
@@ -195,7 +195,7 @@ describe('a back step', () => {
       what: 'the profile’s permission popup',
       route: 'my',
       open: async ({ tap, platform }: Opened) => {
-        tap((h) => h.openAuth('WRITE_EXTERNAL_STORAGE'))
+        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
         await platform.clock.advance(500)
       },
       shown: (ui: OverlayStore) => (ui.permission ? 1 : 0),
@@ -205,7 +205,7 @@ describe('a back step', () => {
     {
       what: 'the detail’s previewer',
       route: 'goodsinfo?id=9',
-      open: async ({ tap }: Opened) => void tap((h) => h.showBigImg('https://cdn.test/9.jpg')),
+      open: async ({ tap }: Opened) => void tap((handlers) => handlers.showBigImg('https://cdn.test/9.jpg')),
       shown: (ui: OverlayStore) => (ui.preview ? 1 : 0),
       answer: () => undefined,
       nothingDone: () => undefined,
@@ -216,7 +216,7 @@ describe('a back step', () => {
       storage: GRANTED,
       open: async ({ tap, platform }: Opened) => {
         pickPending(platform)
-        tap((h) => h.openAuth('WRITE_EXTERNAL_STORAGE'))
+        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
         await settle()
       },
       shown: (ui: OverlayStore) => (ui.loading === '正在处理图片' ? 1 : 0),
@@ -229,7 +229,7 @@ describe('a back step', () => {
       storage: GRANTED,
       open: async ({ tap, platform }: Opened) => {
         pickPending(platform)
-        tap((h) => h.openAuth('WRITE_EXTERNAL_STORAGE'))
+        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
         await settle()
       },
       shown: (ui: OverlayStore) => (ui.loading === '正在处理图片' ? 1 : 0),
@@ -285,7 +285,7 @@ interface Case {
   nothingDone(platform: TestPlatform): void
 }
 interface Opened {
-  tap: (fn: (h: Record<string, (...args: unknown[]) => unknown>) => unknown) => unknown
+  tap: (fn: (handlers: Record<string, (...args: unknown[]) => unknown>) => unknown) => unknown
   platform: TestPlatform
 }
 interface Before {

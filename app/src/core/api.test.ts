@@ -25,7 +25,7 @@ type T = ReturnType<typeof open>
 describe('forming requests', () => {
   it('sends a GET with the fields url-encoded in order, and the session header', async () => {
     const t = open()
-    void t.h.send('setBHomeInfo', { weixin: 'wx id&1', phone: '138 0000', uid: '25' })
+    void t.handlers.send('setBHomeInfo', { weixin: 'wx id&1', phone: '138 0000', uid: '25' })
     const [req] = t.http.sent
     expect(req.method).toBe('GET')
     expect(req.url).toBe('http://api.test/api/home/Kovatra/setBHomeInfo?weixin=wx%20id%261&phone=138%200000&uid=25')
@@ -37,7 +37,14 @@ describe('forming requests', () => {
 
   it('sends a POST form with a repeated list field and booleans as text', async () => {
     const t = open()
-    void t.h.send('addGoods', { imgs: ['data:a', 'data:b'], uid: '25', title: '', content: '', c_id: 0, type: true })
+    void t.handlers.send('addGoods', {
+      imgs: ['data:a', 'data:b'],
+      uid: '25',
+      title: '',
+      content: '',
+      c_id: 0,
+      type: true,
+    })
     const [req] = t.http.sent
     expect(req.method).toBe('POST')
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -46,21 +53,21 @@ describe('forming requests', () => {
 
   it('sends an empty id as the empty text and leaves out optional fields that were not given', () => {
     const t = open({ uid: undefined, token: undefined })
-    void t.h.send('getGoods', { uid: '' })
+    void t.handlers.send('getGoods', { uid: '' })
     expect(t.http.sent[0].url).toBe('http://api.test/api/home/Kovatra/getGoods?uid=')
     expect(t.http.sent[0].headers).toEqual({})
   })
 
   it('asks the SMS service without the session header', () => {
     const t = open()
-    void t.h.send('sendMessKVT', { phone: '13800000000' })
+    void t.handlers.send('sendMessKVT', { phone: '13800000000' })
     expect(t.http.sent[0].url).toBe('http://api.test/api/login/sendMessKVT?phone=13800000000')
     expect(t.http.sent[0].headers).toEqual({})
   })
 
   it('uses a time-out of its own when the request sets one', () => {
     const t = open()
-    void t.h.send('getClassification', {}, 2000)
+    void t.handlers.send('getClassification', {}, 2000)
     expect(t.http.sent[0].timeout).toBe(2000)
   })
 })
@@ -88,7 +95,7 @@ describe('reading answers', () => {
     ['an unread answer that is not JSON', 'delGoods', 'oops', 500, { ok: true }],
   ] as const)('%s', async (_, endpoint, body, status, expected) => {
     const t = open()
-    const done = t.h.send(endpoint, {})
+    const done = t.handlers.send(endpoint, {})
     await t.http.reply(endpoint, body, status)
     await done
     expect(t.state.result).toMatchObject(expected)
@@ -103,7 +110,7 @@ describe('reading answers', () => {
     ['request:fail SocketTimeoutException: timed out', '网络超时，请稍后重试'],
   ])('turns the transport failure "%s" into "%s", the client text beneath, one button', async (text, shown) => {
     const t = open()
-    const done = t.h.send('getMerchant', { uid: '25' })
+    const done = t.handlers.send('getMerchant', { uid: '25' })
     await t.http.fail('getMerchant', text)
     await done
     expect(t.state.result).toEqual({ ok: false })
@@ -117,7 +124,7 @@ describe('refusals', () => {
 
   it('shows the refusal text with one button and hands nothing to the screen', async () => {
     const t = open()
-    const done = t.h.send('setGoodsTop', { uid: '25', good_id: 9 })
+    const done = t.handlers.send('setGoodsTop', { uid: '25', good_id: 9 })
     await t.http.reply('setGoodsTop', refusal('forbidden', '无权操作该商品'), 403)
     await done
     expect(t.state.result).toEqual({ ok: false })
@@ -127,7 +134,7 @@ describe('refusals', () => {
 
   it('forgets an invalid session and relaunches the login screen', async () => {
     const t = open()
-    const done = t.h.send('getMerchantInfo', { uid: '25' })
+    const done = t.handlers.send('getMerchantInfo', { uid: '25' })
     await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
     await done
     expect(t.platform.storage.get('uid')).toBeNull()
@@ -138,8 +145,8 @@ describe('refusals', () => {
 
   it('says so once when several requests of the stale session are refused', async () => {
     const t = open()
-    const first = t.h.send('getMerchantInfo', { uid: '25' })
-    const second = t.h.send('getMerchant', { uid: '25' })
+    const first = t.handlers.send('getMerchantInfo', { uid: '25' })
+    const second = t.handlers.send('getMerchant', { uid: '25' })
     await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
     await t.http.reply('getMerchant', refusal('invalid_session', '登录已失效，请重新登录'), 401)
     await Promise.all([first, second])
@@ -149,7 +156,7 @@ describe('refusals', () => {
 
   it('leaves a session made while a stale request was out alone', async () => {
     const t = open()
-    const done = t.h.send('getMerchantInfo', { uid: '25' })
+    const done = t.handlers.send('getMerchantInfo', { uid: '25' })
     t.platform.storage.set('uid', '26')
     t.platform.storage.set('token', 'tok-2')
     await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
@@ -161,7 +168,7 @@ describe('refusals', () => {
 
   it('stays silent about an invalid session when none is stored', async () => {
     const t = open({ uid: undefined, token: undefined })
-    const done = t.h.send('getMerchantInfo', { uid: '' })
+    const done = t.handlers.send('getMerchantInfo', { uid: '' })
     await t.http.reply('getMerchantInfo', refusal('invalid_session', '登录已失效，请重新登录'), 401)
     await done
     expect(t.state.result).toEqual({ ok: false })
@@ -176,9 +183,9 @@ describe('idempotency keys', () => {
 
   it('go with the requests that change something and with no other', () => {
     const t = open()
-    void t.h.send('setMerchantName', name)
-    void t.h.send('getMerchantInfo', { uid: '25' })
-    void t.h.send('setPwd', { type: 1, u_id: '25', old_pwd: 'a', new_pwd: 'b' })
+    void t.handlers.send('setMerchantName', name)
+    void t.handlers.send('getMerchantInfo', { uid: '25' })
+    void t.handlers.send('setPwd', { type: 1, u_id: '25', old_pwd: 'a', new_pwd: 'b' })
     expect(keyOf(t, 'setMerchantName', 0)).toMatch(KEY)
     expect(t.http.to('getMerchantInfo')[0].headers).toEqual({ Authorization: 'Bearer tok-1' })
     expect(t.http.to('setPwd')[0].headers).not.toHaveProperty('Idempotency-Key')
@@ -211,10 +218,10 @@ describe('idempotency keys', () => {
   ] as const)('after %s, the same request goes again with the %s key', async (_, expected, endpoint, outcome) => {
     const t = open()
     const fields = endpoint === 'setHeadImg' ? { uid: '25', img: 'data:image/png;base64,AA==' } : name
-    const first = t.h.send(endpoint, fields)
+    const first = t.handlers.send(endpoint, fields)
     await outcome(t)
     await first
-    void t.h.send(endpoint, fields)
+    void t.handlers.send(endpoint, fields)
     const [a, b] = [keyOf(t, endpoint, 0), keyOf(t, endpoint, 1)]
     expect(b).toMatch(KEY)
     expect(a === b ? 'same' : 'new').toBe(expected)
@@ -225,21 +232,21 @@ describe('idempotency keys', () => {
     ['another merchant', name, '26'],
   ])('a request with %s gets a new key', async (_, fields, uid) => {
     const t = open()
-    const first = t.h.send('setMerchantName', name)
+    const first = t.handlers.send('setMerchantName', name)
     await t.http.fail('setMerchantName', 'request:fail')
     await first
     t.platform.storage.set('uid', uid)
-    void t.h.send('setMerchantName', fields)
+    void t.handlers.send('setMerchantName', fields)
     expect(keyOf(t, 'setMerchantName', 1)).not.toBe(keyOf(t, 'setMerchantName', 0))
   })
 
   it('outlive a reload of the app: the retry of a lost request carries its key', async () => {
     const t = open()
-    const first = t.h.send('getSchema', { value: 1, type: 3, uid: '25' })
+    const first = t.handlers.send('getSchema', { value: 1, type: 3, uid: '25' })
     await t.http.fail('getSchema', 'request:fail network error')
     await first
     const reloaded = mountPage(caller, { platform: t.platform })
-    void reloaded.h.send('getSchema', { value: 1, type: 3, uid: '25' })
+    void reloaded.handlers.send('getSchema', { value: 1, type: 3, uid: '25' })
     expect(keyOf(reloaded, 'getSchema', 0)).toBe(keyOf(t, 'getSchema', 0))
   })
 
@@ -248,7 +255,7 @@ describe('idempotency keys', () => {
     t.platform.storage.set = () => {
       throw new Error('quota exceeded')
     }
-    const sent = t.h.send('setMerchantName', name)
+    const sent = t.handlers.send('setMerchantName', name)
     expect(keyOf(t, 'setMerchantName', 0)).toMatch(KEY)
     await t.http.reply('setMerchantName', 'ok')
     await sent

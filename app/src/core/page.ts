@@ -41,12 +41,12 @@ export type Handlers = Record<string, (...args: never[]) => unknown>
 export interface PageDef<S extends object, H extends Handlers> {
   state: () => S
   handlers: (ctx: PageContext<S>) => H
-  created?: (ctx: PageContext<S>, h: H) => void
-  load?: (ctx: PageContext<S>, h: H, query: Query) => void
-  ready?: (ctx: PageContext<S>, h: H) => void
+  created?: (ctx: PageContext<S>, handlers: H) => void
+  load?: (ctx: PageContext<S>, handlers: H, query: Query) => void
+  ready?: (ctx: PageContext<S>, handlers: H) => void
   /** On top again, once the page above it has closed. */
-  shown?: (ctx: PageContext<S>, h: H) => void
-  unload?: (ctx: PageContext<S>, h: H) => void
+  shown?: (ctx: PageContext<S>, handlers: H) => void
+  unload?: (ctx: PageContext<S>, handlers: H) => void
 }
 
 export function definePage<S extends object, H extends Handlers>(def: PageDef<S, H>): PageDef<S, H> {
@@ -55,7 +55,7 @@ export function definePage<S extends object, H extends Handlers>(def: PageDef<S,
 
 export interface PageInstance<S extends object = object, H extends Handlers = Handlers> {
   readonly state: S
-  readonly h: H
+  readonly handlers: H
   readonly query: Query
   ready(): void
   shown(): void
@@ -104,21 +104,21 @@ export function createPage<S extends object, H extends Handlers>(
   const { clock, ...rest } = services
   const timers = pageTimers(clock)
   const ctx: PageContext<S> = { ...rest, state: reactive(def.state()) as S, timers }
-  const h = def.handlers(ctx)
-  def.created?.(ctx, h)
-  def.load?.(ctx, h, query)
+  const handlers = def.handlers(ctx)
+  def.created?.(ctx, handlers)
+  def.load?.(ctx, handlers, query)
   let closed = false
   return {
     state: ctx.state,
-    h,
+    handlers,
     query,
-    ready: () => def.ready?.(ctx, h),
-    shown: () => def.shown?.(ctx, h),
+    ready: () => def.ready?.(ctx, handlers),
+    shown: () => def.shown?.(ctx, handlers),
     unload() {
       if (closed) return
       closed = true
       timers.stopAll()
-      def.unload?.(ctx, h)
+      def.unload?.(ctx, handlers)
     },
   }
 }

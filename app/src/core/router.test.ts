@@ -12,7 +12,7 @@ function setup() {
       opened.push(entry)
       entry.page = {
         state: { typed: '' },
-        h: {},
+        handlers: {},
         query: entry.location.query,
         ready() {},
         shown: () => void shown.push(`${entry.route.name}#${entry.key}`),

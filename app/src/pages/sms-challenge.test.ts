@@ -23,7 +23,7 @@ const screens: { name: string; sentDialogs: string[]; open(phone: string): Scree
     open(phone) {
       const t = mountPage(merchant)
       t.state.phone = phone
-      return { t, ask: () => t.h.getMsgCode(), seconds: () => Number(t.state.count_down) }
+      return { t, ask: () => t.handlers.getMsgCode(), seconds: () => Number(t.state.count_down) }
     },
   },
   {
@@ -32,7 +32,7 @@ const screens: { name: string; sentDialogs: string[]; open(phone: string): Scree
     open(phone) {
       const t = mountPage(changephone, { uid: '25', token: 'tok' })
       t.state.phone = phone
-      return { t, ask: () => t.h.getCode(), seconds: () => Number(t.state.count) }
+      return { t, ask: () => t.handlers.getCode(), seconds: () => Number(t.state.count) }
     },
   },
 ]

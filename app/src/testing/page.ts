@@ -23,7 +23,7 @@ export type NavRecord = { kind: 'navigateTo' | 'reLaunch'; url: string } | { kin
 export interface Mounted<S extends object, H extends Handlers> {
   readonly page: PageInstance<S, H>
   readonly state: S
-  readonly h: H
+  readonly handlers: H
   readonly platform: TestPlatform
   readonly http: FakeHttp
   readonly clock: VirtualClock
@@ -71,7 +71,7 @@ export function mountPage<S extends object, H extends Handlers>(
   return {
     page,
     state: page.state,
-    h: page.h,
+    handlers: page.handlers,
     platform,
     http: platform.http,
     clock: platform.clock,

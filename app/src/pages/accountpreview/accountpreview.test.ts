@@ -55,7 +55,7 @@ describe('loading the shop page', () => {
   it('before the profile answers the header and the contact dialog are empty', async () => {
     const t = open()
     await answerGoods(t)
-    t.h.goContact()
+    t.handlers.goContact()
     expect(t.state).toMatchObject({ name: '', h_img: '', style_img: '', wx: '', phone: '', isContact: true })
   })
 
@@ -110,9 +110,9 @@ describe('contact dialog and navigation', () => {
       wx_icon: 'http://img.test/static/imgs/wx.png',
       tel_icon: 'http://img.test/static/imgs/tel.png',
     })
-    t.h.goContact()
+    t.handlers.goContact()
     expect(t.state.isContact).toBe(true)
-    t.h.dialogClose()
+    t.handlers.dialogClose()
     expect(t.state.isContact).toBe(false)
   })
 
@@ -122,19 +122,19 @@ describe('contact dialog and navigation', () => {
   ])('a cell with id %j opens %s', async (id, url) => {
     const t = open()
     await t.http.reply('getGoods', { data: { list: [{ ...GOODS[0], id }] } })
-    t.h.goInfo(t.state.list[0].id)
+    t.handlers.goInfo(t.state.list[0].id)
     expect(t.nav).toEqual([{ kind: 'navigateTo', url }])
   })
 
   it('a cell without a usable id opens nothing', () => {
     const t = open()
-    t.h.goInfo(null)
+    t.handlers.goInfo(null)
     expect(t.nav).toEqual([])
   })
 
   it('the back icon goes back one page', () => {
     const t = open()
-    t.h.goBack()
+    t.handlers.goBack()
     expect(t.nav).toEqual([{ kind: 'navigateBack' }])
   })
 })

@@ -16,7 +16,7 @@ describe('network check', () => {
 
   it('sends a bare GET to the loopback address with a 2000 ms time-out and no session', () => {
     const t = open()
-    void t.h.testInternet()
+    void t.handlers.testInternet()
     expect(t.http.sent).toHaveLength(1)
     const [req] = t.http.sent
     expect(req).toMatchObject({ url: LOOPBACK, method: 'GET', timeout: 2000, headers: {} })
@@ -30,7 +30,7 @@ describe('network check', () => {
     ['404 with no body', 404, ''],
   ])('any answer counts as online: %s', async (_, status, body) => {
     const t = open()
-    const done = t.h.testInternet()
+    const done = t.handlers.testInternet()
     await t.http.reply(LOOPBACK, body, status)
     await done
     expect(t.state.isOnline).toBe(true)
@@ -44,7 +44,7 @@ describe('network check', () => {
     'a failure (%s) counts as offline, with no dialog',
     async (message) => {
       const t = open()
-      const done = t.h.testInternet()
+      const done = t.handlers.testInternet()
       await t.http.fail(LOOPBACK, message)
       await done
       expect(t.state.isOnline).toBe(false)
@@ -56,11 +56,11 @@ describe('network check', () => {
 
   it('a failure after a success turns it back to offline', async () => {
     const t = open()
-    const first = t.h.testInternet()
+    const first = t.handlers.testInternet()
     await t.http.reply(LOOPBACK, 'ok')
     await first
     expect(t.state.isOnline).toBe(true)
-    const second = t.h.testInternet()
+    const second = t.handlers.testInternet()
     await t.http.fail(LOOPBACK, 'request:fail timeout')
     await second
     expect(t.state.isOnline).toBe(false)
@@ -68,8 +68,8 @@ describe('network check', () => {
 
   it('with two tests running, the indicator stays until both end and the last to end decides', async () => {
     const t = open()
-    const first = t.h.testInternet()
-    const second = t.h.testInternet()
+    const first = t.handlers.testInternet()
+    const second = t.handlers.testInternet()
     await t.http.fail(LOOPBACK, 'request:fail timeout')
     expect(t.ui.loading).toBe('请求中')
     await t.http.reply(LOOPBACK, 'ok')

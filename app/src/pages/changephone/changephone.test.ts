@@ -11,7 +11,7 @@ describe('code button and countdown', () => {
   it('reads 60 at the tap, 0 after 60 s, and offers the button again at the 61st tick', async () => {
     const t = open()
     t.state.phone = '13900001111'
-    void t.h.getCode()
+    void t.handlers.getCode()
     expect(t.state).toMatchObject({ show: false, count: 60 })
     await t.clock.advance(1000)
     expect(t.state.count).toBe(59)
@@ -30,7 +30,7 @@ describe('code button and countdown', () => {
   ])('%s starts the countdown all the same, shows the dialog and sends nothing', async (_, phone) => {
     const t = open()
     t.state.phone = phone
-    await t.h.getCode()
+    await t.handlers.getCode()
     expect(t.modal).toMatchObject({ content: '请输入手机号！', showCancel: false })
     expect(t.http.sent).toEqual([])
     await t.clock.advance(30_000)
@@ -42,16 +42,16 @@ describe('code button and countdown', () => {
   it('a tap while counting leaves the countdown alone', async () => {
     const t = open()
     t.state.phone = '13900001111'
-    void t.h.getCode()
+    void t.handlers.getCode()
     await t.clock.advance(10_000)
-    void t.h.getCode()
+    void t.handlers.getCode()
     expect(t.state.count).toBe(50)
     expect(t.clock.active).toBe(1)
   })
 
   it('stops when the screen is closed', async () => {
     const t = open()
-    void t.h.getCode()
+    void t.handlers.getCode()
     await t.clock.advance(5000)
     t.page.unload()
     expect(t.clock.active).toBe(0)
@@ -61,9 +61,9 @@ describe('code button and countdown', () => {
 
   it('a new countdown can start once the last one has ended', async () => {
     const t = open()
-    void t.h.getCode()
+    void t.handlers.getCode()
     await t.clock.advance(61_000)
-    void t.h.getCode()
+    void t.handlers.getCode()
     expect(t.state).toMatchObject({ show: false, count: 60 })
     await t.clock.advance(1000)
     expect(t.state.count).toBe(59)
@@ -74,7 +74,7 @@ describe('requesting a code', () => {
   it('asks the SMS service, not the backend, for the typed number', () => {
     const t = open()
     t.state.phone = ' 139 0000 1111'
-    void t.h.getCode()
+    void t.handlers.getCode()
     const [sent] = t.http.to('sendMessKVT')
     expect(sent.url.startsWith(`${SMS}/api/login/sendMessKVT?`)).toBe(true)
     expect(sent.fields).toEqual([['phone', ' 139 0000 1111']])
@@ -91,7 +91,7 @@ describe('requesting a code', () => {
   ])('answer %j shows %s, and the countdown keeps running', async (body, dialog) => {
     const t = open()
     t.state.phone = '13900001111'
-    const done = t.h.getCode()
+    const done = t.handlers.getCode()
     await t.http.reply('sendMessKVT', body)
     await done
     expect(t.dialogs).toEqual([dialog])
@@ -103,7 +103,7 @@ describe('requesting a code', () => {
   it('a transport failure shows the client error; the countdown goes on', async () => {
     const t = open()
     t.state.phone = '13900001111'
-    const done = t.h.getCode()
+    const done = t.handlers.getCode()
     await t.http.fail('sendMessKVT', 'request:fail timeout')
     await done
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
@@ -121,7 +121,7 @@ describe('submitting', () => {
   ])('with %s it shows the dialog and sends nothing', async (_, phone, captcha, dialog) => {
     const t = open()
     Object.assign(t.state, { phone, captcha })
-    await t.h.goSubit()
+    await t.handlers.goSubit()
     expect(t.modal).toMatchObject({ content: dialog, showCancel: false })
     expect(t.http.sent).toEqual([])
   })
@@ -129,10 +129,10 @@ describe('submitting', () => {
   it('sends the number in the input at submit time as a POST form', async () => {
     const t = open()
     t.state.phone = '13900001111'
-    void t.h.getCode()
+    void t.handlers.getCode()
     await t.http.reply('sendMessKVT', 0)
     Object.assign(t.state, { phone: '13900002222', captcha: '654321' })
-    void t.h.goSubit()
+    void t.handlers.goSubit()
     const [sent] = t.http.to('setPhone')
     expect(sent.method).toBe('POST')
     expect(sent.fields).toEqual([
@@ -153,7 +153,7 @@ describe('submitting', () => {
   ])('answer %j shows the %s %s and keeps the inputs', async (body, kind, text) => {
     const t = open()
     Object.assign(t.state, { phone: '13900001111', captcha: '123456' })
-    const done = t.h.goSubit()
+    const done = t.handlers.goSubit()
     await t.http.reply('setPhone', body)
     await done
     const shown = t.ui.history.map((e) => (e.kind === 'toast' || e.kind === 'modal' ? [e.kind, e.options] : [e.kind]))
@@ -167,7 +167,7 @@ describe('submitting', () => {
   it('an HTML error page shows nothing', async () => {
     const t = open()
     Object.assign(t.state, { phone: '13900001111', captcha: '123456' })
-    const done = t.h.goSubit()
+    const done = t.handlers.goSubit()
     await t.http.reply('setPhone', '<html>500</html>', 500)
     await done
     expect(t.ui.history).toEqual([])

@@ -45,7 +45,7 @@ describe('goods list loading', () => {
     ['a list that is no list', { data: { list: 'x' } }],
   ])('an answer with %s leaves the screen without entries', async (_, body) => {
     const t = await loaded()
-    t.h.goSearch()
+    t.handlers.goSearch()
     await t.http.reply('getGoods', body)
     expect(t.state.list).toEqual([])
   })
@@ -63,15 +63,15 @@ describe('goods list loading', () => {
     ['a transport failure', (t: T) => t.http.fail('getGoods', 'request:fail timeout')],
   ])('keeps the list as it was after %s', async (_, answer) => {
     const t = await loaded()
-    t.h.goSearch()
+    t.handlers.goSearch()
     await answer(t)
     expect(t.state.list).toHaveLength(2)
   })
 
   it('the answer that arrives last decides what is shown', async () => {
     const t = await loaded()
-    t.h.goSearch()
-    t.h.goSearch()
+    t.handlers.goSearch()
+    t.handlers.goSearch()
     await t.http.reply('getGoods', { data: { list: [entry(7)] } })
     await t.http.reply('getGoods', { data: { list: [entry(8)] } })
     expect(t.state.list.map((e) => e.id)).toEqual(['8'])
@@ -84,7 +84,7 @@ describe('paging', () => {
   const pagesAsked = (t: T) => t.http.to('getGoods').map((r) => r.field('page'))
   async function twoPages() {
     const t = await loaded(pageFrom(1))
-    void t.h.loadMore()
+    void t.handlers.loadMore()
     await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1, 5) } })
     return t
   }
@@ -95,24 +95,24 @@ describe('paging', () => {
     expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 5)
     expect(t.state.list.at(-1)?.id).toBe(String(GOODS_PAGE_SIZE + 5))
     expect(t.state.more).toBe(false)
-    void t.h.loadMore()
+    void t.handlers.loadMore()
     expect(pagesAsked(t)).toHaveLength(2)
   })
 
   it('a short first page asks for no more; nearing the end twice asks for the next page once', async () => {
     const short = await loaded([entry(1)])
-    void short.h.loadMore()
+    void short.handlers.loadMore()
     expect(pagesAsked(short)).toEqual(['1'])
 
     const t = await loaded(pageFrom(1))
-    void t.h.loadMore()
-    void t.h.loadMore()
+    void t.handlers.loadMore()
+    void t.handlers.loadMore()
     expect(pagesAsked(t)).toEqual(['1', '2'])
   })
 
   it('an item that moved down between two pages stands once, where it was first seen', async () => {
     const t = await loaded(pageFrom(1))
-    void t.h.loadMore()
+    void t.handlers.loadMore()
     await t.http.reply('getGoods', { data: { list: [entry(GOODS_PAGE_SIZE), entry(500)] } })
     expect(t.state.list.map((e) => e.id).slice(-2)).toEqual([String(GOODS_PAGE_SIZE), '500'])
     expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 1)
@@ -120,21 +120,21 @@ describe('paging', () => {
 
   it('a pin reads again every page shown; a new search starts from the first', async () => {
     const t = await twoPages()
-    void t.h.goTop('3')
+    void t.handlers.goTop('3')
     await t.http.reply('setGoodsTop', {})
     expect(pagesAsked(t).slice(2)).toEqual(['1', '2'])
     await t.http.reply('getGoods', { data: { list: pageFrom(1) } })
     await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1, 5) } })
     expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE + 5)
 
-    t.h.goSearch()
+    t.handlers.goSearch()
     expect(pagesAsked(t).slice(4)).toEqual(['1'])
   })
 
   it('a next page that was asked for before a reload is dropped', async () => {
     const t = await loaded(pageFrom(1))
-    void t.h.loadMore()
-    t.h.goSearch()
+    void t.handlers.loadMore()
+    t.handlers.goSearch()
     await t.http.reply('getGoods', { data: { list: pageFrom(GOODS_PAGE_SIZE + 1) } })
     expect(t.state.list).toHaveLength(GOODS_PAGE_SIZE)
     await t.http.reply('getGoods', { data: { list: [entry(7)] } })
@@ -154,15 +154,15 @@ describe('search', () => {
   it('the toggle shows the search box for good; a second tap changes nothing', () => {
     const t = open()
     expect([t.state.c_search, t.state.is_search]).toEqual([1, 0])
-    t.h.goIsSearch()
-    t.h.goIsSearch()
+    t.handlers.goIsSearch()
+    t.handlers.goIsSearch()
     expect([t.state.c_search, t.state.is_search]).toEqual([0, 1])
   })
 
   it('"查询" reloads with the typed text', async () => {
     const t = await loaded()
     t.state.search_value = '杯子 & 碗'
-    t.h.goSearch()
+    t.handlers.goSearch()
     expect(t.http.to('getGoods')[1].field('search')).toBe('杯子 & 碗')
   })
 })
@@ -171,7 +171,7 @@ describe('pin and delete', () => {
   it('a pin sends the entry id, then reloads with the unconfirmed search text and shows "设置成功!"', async () => {
     const t = await loaded()
     t.state.search_value = '茶'
-    const done = t.h.goTop('2')
+    const done = t.handlers.goTop('2')
     expect(t.http.to('setGoodsTop')[0].fields).toEqual([
       ['uid', '25'],
       ['good_id', '2'],
@@ -186,7 +186,7 @@ describe('pin and delete', () => {
 
   it('the delete dialog carries its texts and colours; cancelling sends nothing', async () => {
     const t = await loaded()
-    const done = t.h.goDel('1')
+    const done = t.handlers.goDel('1')
     expect(t.modal).toMatchObject({
       title: '提示信息',
       content: '是否确定删除该商品？',
@@ -205,7 +205,7 @@ describe('pin and delete', () => {
   it('a confirmed delete sends the id; the entry leaves only when the reload answers', async () => {
     const t = await loaded()
     t.state.search_value = '茶'
-    const done = t.h.goDel('1')
+    const done = t.handlers.goDel('1')
     await confirmDelete(t)
     expect(t.http.to('delGoods')[0].fields).toEqual([
       ['uid', '25'],
@@ -221,8 +221,8 @@ describe('pin and delete', () => {
   })
 
   it.each([
-    ['pin', (t: T) => t.h.goTop('1'), 'setGoodsTop' as const],
-    ['delete', (t: T) => t.h.goDel('1').then(() => undefined), 'delGoods' as const],
+    ['pin', (t: T) => t.handlers.goTop('1'), 'setGoodsTop' as const],
+    ['delete', (t: T) => t.handlers.goDel('1').then(() => undefined), 'delGoods' as const],
   ])('a failed %s shows the client error and neither reloads nor toasts', async (_, act, endpoint) => {
     const t = await loaded()
     const done = act(t)
@@ -238,8 +238,8 @@ describe('pin and delete', () => {
 describe('download', () => {
   it('every entry saves the same configured picture; success toasts with a mask for 3000 ms', async () => {
     const t = await loaded()
-    await t.h.download()
-    await t.h.download()
+    await t.handlers.download()
+    await t.handlers.download()
     expect(t.platform.media.saved).toEqual([t.settings.downloadImgUrl, t.settings.downloadImgUrl])
     expect(t.ui.history.at(-1)).toEqual({ kind: 'toast', options: { title: '保存成功', duration: 3000, mask: true } })
   })
@@ -247,7 +247,7 @@ describe('download', () => {
   it('a failed save shows "下载失败" without icon and changes nothing else', async () => {
     const t = await loaded()
     t.platform.media.saveFails = true
-    await t.h.download()
+    await t.handlers.download()
     expect(t.ui.history.at(-1)).toEqual({ kind: 'toast', options: { title: '下载失败', icon: 'none', duration: 3000 } })
     expect(t.state.list).toHaveLength(2)
   })
@@ -255,9 +255,9 @@ describe('download', () => {
 
 describe('navigation', () => {
   it.each([
-    ['back pushes a new dashboard', (t: T) => t.h.goBack(), 'home'],
-    ['an entry opens its detail', (t: T) => t.h.goInfo('12'), 'goodsinfo?id=12'],
-    ['"编辑" opens the editor in edit mode', (t: T) => t.h.edit('12'), 'goodsadd?id=12'],
+    ['back pushes a new dashboard', (t: T) => t.handlers.goBack(), 'home'],
+    ['an entry opens its detail', (t: T) => t.handlers.goInfo('12'), 'goodsinfo?id=12'],
+    ['"编辑" opens the editor in edit mode', (t: T) => t.handlers.edit('12'), 'goodsadd?id=12'],
   ])('%s', (_, act, url) => {
     const t = open()
     act(t)

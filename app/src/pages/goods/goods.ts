@@ -52,7 +52,7 @@ export default definePage({
       return answer.ok ? toEntries(answer.body.data?.list ?? []) : null
     }
 
-    const h = {
+    const handlers = {
       /** Reads the list again from its first page; each answer replaces the whole list. */
       async getGoods(pages = Math.max(1, pagesShown)) {
         reloads += 1
@@ -84,7 +84,7 @@ export default definePage({
         state.is_search = 1
       },
       goSearch() {
-        return h.getGoods(1)
+        return handlers.getGoods(1)
       },
       goInfo(id: string) {
         nav.navigateTo(`goodsinfo?id=${encodeURIComponent(id)}`)
@@ -95,7 +95,7 @@ export default definePage({
       async goTop(id: string) {
         const answer = await api.call('setGoodsTop', { uid: session.uid(), good_id: id })
         if (!answer.ok) return
-        void h.getGoods()
+        void handlers.getGoods()
         ui.toast({ title: '设置成功!', duration: 2000 })
       },
       async goDel(id: string) {
@@ -110,7 +110,7 @@ export default definePage({
         if (!confirmed) return
         const answer = await api.call('delGoods', { uid: session.uid(), good_id: id })
         if (!answer.ok) return
-        void h.getGoods()
+        void handlers.getGoods()
         ui.toast({ title: '设置成功!', duration: 2000 })
       },
       /** Every entry's button saves the same configured picture. */
@@ -124,15 +124,15 @@ export default definePage({
         ui.toast({ title: '保存成功', duration: 3000, mask: true })
       },
     }
-    return h
+    return handlers
   },
-  created({ state, settings }, h) {
+  created({ state, settings }, handlers) {
     state.back_img = `${settings.apiUrl}${staticPath('/static/images_c/back.png')}`
     state.search_img = `${settings.apiUrl}${staticPath('/static/images/search.png')}`
-    void h.getGoods()
+    void handlers.getGoods()
   },
   // Back from the detail or the editor: an edited title or picture shows.
-  shown(_ctx, h) {
-    void h.getGoods()
+  shown(_ctx, handlers) {
+    void handlers.getGoods()
   },
 })

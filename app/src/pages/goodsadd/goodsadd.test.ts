@@ -28,7 +28,7 @@ const dataUrl = (path: string) => `data:image/png;base64,${btoa(path)}`
 /** Taps the add tile, lets the popup open and grants it; the picker answers with `picked`. */
 async function tapAddTile(t: T, picked: PickedImage[] | null) {
   t.platform.media.nextPick = picked
-  t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+  t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
   await t.clock.advance(500)
   await t.ui.permission?.allow()
   await settle()
@@ -53,7 +53,7 @@ describe('opening the editor', () => {
   it('add mode loads the categories and nothing else', async () => {
     const t = addMode()
     expect(t.state.id).toBe(0)
-    expect(t.h.editing()).toBe(false)
+    expect(t.handlers.editing()).toBe(false)
     expect(t.state.src_img).toBe(`${TEST_API_URL}/static/imgs/goadd.png`)
     expect(t.http.sent.map((r) => [r.endpoint, r.fields])).toEqual([['getClassification', []]])
     await t.http.reply('getClassification', { data: { list: [{ name: '茶具' }, {}, { name: '瓷器' }] } })
@@ -63,7 +63,7 @@ describe('opening the editor', () => {
   it('edit mode reads the item by id alone, whichever answer comes first', async () => {
     const t = editMode('7')
     expect(t.state.id).toBe('7')
-    expect(t.h.editing()).toBe(true)
+    expect(t.handlers.editing()).toBe(true)
     expect(t.http.to('getGoodsInfo')[0].fields).toEqual([['id', '7']])
     await t.http.reply('getGoodsInfo', { data: item })
     await t.http.reply('getClassification', { data: { list: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] } })
@@ -83,7 +83,7 @@ describe('adding pictures', () => {
   it('opens the popup 500 ms after the tap and then the album picker for up to six', async () => {
     const t = addMode()
     t.platform.media.nextPick = []
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     expect(t.state.permissionID).toBe('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(499)
     expect(t.ui.permission).toBeNull()
@@ -111,7 +111,7 @@ describe('adding pictures', () => {
     const t = addMode()
     await tapAddTile(t, [])
     t.platform.media.nextPick = []
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await settle()
     expect(t.ui.permission).toBeNull()
     expect(t.platform.media.picks).toHaveLength(2)
@@ -121,18 +121,18 @@ describe('adding pictures', () => {
 
   it('a refused permission is asked again on the next tap', async () => {
     const t = addMode()
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(500)
     t.ui.permission?.deny()
     await settle()
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(500)
     expect(t.ui.permission?.name).toBe('WRITE_EXTERNAL_STORAGE')
   })
 
   it('a refused permission opens no picker and adds nothing', async () => {
     const t = addMode()
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(500)
     t.ui.permission?.deny()
     await settle()
@@ -142,7 +142,7 @@ describe('adding pictures', () => {
 
   it('closing the screen before the popup opens stops the delay', async () => {
     const t = addMode()
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     t.page.unload()
     expect(t.clock.active).toBe(0)
   })
@@ -229,10 +229,10 @@ describe('removing pictures', () => {
   it('removing a new picture from the middle shifts the later ones; the publish sends the rest in order', async () => {
     const t = addMode()
     await addPictures(t, ['a', 'b', 'c', 'd'])
-    await t.h.removePicture('new', 1)
+    await t.handlers.removePicture('new', 1)
     expect(t.state.list_img).toEqual(['a', 'c', 'd'].map(dataUrl))
     expect(t.http.sent.map((r) => r.endpoint)).toEqual(['getClassification'])
-    void t.h.publish()
+    void t.handlers.publish()
     expect(
       t.http
         .to('addGoods')[0]
@@ -245,8 +245,8 @@ describe('removing pictures', () => {
     const t = await loadedEdit()
     await addPictures(t, ['a'])
     t.state.title = '改过的标题'
-    t.h.switchChange(false)
-    const done = t.h.removePicture('stored', 1)
+    t.handlers.switchChange(false)
+    const done = t.handlers.removePicture('stored', 1)
     expect(t.http.to('delGoodsImg')[0].fields).toEqual([['id', '32']])
     expect(t.state.list_img_edit).toHaveLength(3)
     await t.http.reply('delGoodsImg', { error_in_body: true })
@@ -258,7 +258,7 @@ describe('removing pictures', () => {
 
   it('a failed stored-picture delete keeps the picture', async () => {
     const t = await loadedEdit()
-    const done = t.h.removePicture('stored', 0)
+    const done = t.handlers.removePicture('stored', 0)
     await t.http.fail('delGoodsImg', 'request:fail')
     await done
     expect(t.state.list_img_edit).toHaveLength(3)
@@ -267,7 +267,7 @@ describe('removing pictures', () => {
 
   it('a stored picture without an id that can be sent is not deleted', async () => {
     const t = await loadedEdit({ ...item, img_list: [{ id: 'x', img: 'https://cdn.test/x.jpg' }] })
-    await t.h.removePicture('stored', 0)
+    await t.handlers.removePicture('stored', 0)
     expect(t.http.to('delGoodsImg')).toEqual([])
   })
 })
@@ -280,7 +280,7 @@ describe('publishing', () => {
     const t = addMode()
     await addPictures(t, ['a', 'b', 'c', 'd', 'e', 'f'].slice(0, Math.min(count, 6)))
     if (count > 6) await addPictures(t, ['g'])
-    await t.h.publish()
+    await t.handlers.publish()
     expect(t.modal).toMatchObject({ content: message, showCancel: false })
     expect(t.http.to('addGoods')).toEqual([])
   })
@@ -290,7 +290,7 @@ describe('publishing', () => {
     const paths = ['a', 'b', 'c', 'd', 'e', 'f']
     await addPictures(t, paths)
     t.state.title = ''
-    const done = t.h.publish()
+    const done = t.handlers.publish()
     const [req] = t.http.to('addGoods')
     expect(req.method).toBe('POST')
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -317,7 +317,7 @@ describe('publishing', () => {
     expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'goods' }])
     // What a back step from the list shows: an empty editor, which cannot publish the item again.
     expect(t.state).toMatchObject({ title: '', content: '', type: true, index: 0, list_img: [], uploading: false })
-    await t.h.publish()
+    await t.handlers.publish()
     expect(t.http.to('addGoods')).toHaveLength(1)
     expect(t.dialogs).toEqual(['至少上传一张图片'])
   })
@@ -325,11 +325,11 @@ describe('publishing', () => {
   it('sends the chosen category position and the switch turned off', async () => {
     const t = addMode()
     await t.http.reply('getClassification', { data: { list: [{ name: 'a' }, { name: 'b' }] } })
-    t.h.chooseCategory('1')
-    t.h.chooseCategory(5)
-    t.h.switchChange(false)
+    t.handlers.chooseCategory('1')
+    t.handlers.chooseCategory(5)
+    t.handlers.switchChange(false)
     await addPictures(t, ['a'])
-    void t.h.publish()
+    void t.handlers.publish()
     expect(t.http.to('addGoods')[0].field('c_id')).toBe('1')
     expect(t.http.to('addGoods')[0].field('type')).toBe('false')
   })
@@ -337,8 +337,8 @@ describe('publishing', () => {
   it('a second tap while the publish is on its way sends nothing more', async () => {
     const t = addMode()
     await addPictures(t, ['a'])
-    void t.h.publish()
-    await t.h.publish()
+    void t.handlers.publish()
+    await t.handlers.publish()
     expect(t.http.to('addGoods')).toHaveLength(1)
   })
 
@@ -372,9 +372,9 @@ describe('publishing', () => {
       await t.http.reply('getClassification', { data: { list: [{ name: 'a' }, { name: 'b' }] } })
       await addPictures(t, ['a', 'b'])
       t.state.title = '标题'
-      t.h.chooseCategory(1)
-      t.h.switchChange(false)
-      const done = t.h.publish()
+      t.handlers.chooseCategory(1)
+      t.handlers.switchChange(false)
+      const done = t.handlers.publish()
       await t.http.uploaded('addGoods', 10, 1000)
       await answer(t)
       await done
@@ -383,7 +383,7 @@ describe('publishing', () => {
       expect(t.nav).toEqual([])
       const kept = { title: '标题', index: 1, type: false, list_img: ['a', 'b'].map(dataUrl), uploading: false }
       expect(t.state).toMatchObject(kept)
-      void t.h.publish()
+      void t.handlers.publish()
       expect(t.http.to('addGoods')[1].fields).toEqual(t.http.to('addGoods')[0].fields)
     },
   )
@@ -393,7 +393,7 @@ describe('a publish whose answer was lost', () => {
   const keys = (t: T) => t.http.to('addGoods').map((r) => r.headers['Idempotency-Key'])
   /** Publishes what the editor holds and loses the answer on the way back. */
   async function publishLost(t: T) {
-    const done = t.h.publish()
+    const done = t.handlers.publish()
     await t.http.fail('addGoods', 'request:fail network error')
     await done
   }
@@ -405,7 +405,7 @@ describe('a publish whose answer was lost', () => {
     await publishLost(t)
     await publishLost(t)
     t.state.title = '紫砂壶（大）'
-    void t.h.publish()
+    void t.handlers.publish()
     const [first, retry, changed] = keys(t)
     expect(first).toMatch(/^"[0-9a-f]{32}"$/)
     expect(retry).toBe(first)
@@ -425,18 +425,18 @@ describe('a publish whose answer was lost', () => {
     await settle()
     after.modal?.resolve(true)
     await settle()
-    void after.h.publish()
+    void after.handlers.publish()
     expect(keys(after)).toEqual(keys(before))
   })
 
   it('once published, the next item goes with a new key', async () => {
     const t = addMode()
     await addPictures(t, ['a'])
-    const done = t.h.publish()
+    const done = t.handlers.publish()
     await t.http.reply('addGoods', { data: { id: 1 } })
     await done
     await addPictures(t, ['a'])
-    void t.h.publish()
+    void t.handlers.publish()
     const [first, next] = keys(t)
     expect(next).not.toBe(first)
   })
@@ -458,17 +458,17 @@ describe('the add-mode draft', () => {
     const t = addMode()
     await addPictures(t, ['a', 'b'])
     t.state.title = '紫砂壶'
-    t.h.switchChange(false)
-    t.h.chooseCategory(0)
+    t.handlers.switchChange(false)
+    t.handlers.chooseCategory(0)
     await settle()
     await t.clock.advance(DRAFT_DELAY - 1)
     expect(stored(t)).toBeUndefined()
     await t.clock.advance(1)
     expect(stored(t)).toEqual({ title: '紫砂壶', type: false, index: 0, imgs: ['a', 'b'].map(dataUrl) })
     t.state.title = ''
-    t.h.switchChange(true)
-    await t.h.removePicture('new', 0)
-    await t.h.removePicture('new', 0)
+    t.handlers.switchChange(true)
+    await t.handlers.removePicture('new', 0)
+    await t.handlers.removePicture('new', 0)
     await settle()
     await t.clock.advance(DRAFT_DELAY)
     expect(stored(t)).toBeUndefined()
@@ -539,7 +539,7 @@ describe('the add-mode draft', () => {
     await settle()
     t.modal?.resolve(true)
     await settle()
-    const done = t.h.publish()
+    const done = t.handlers.publish()
     await t.http.reply('addGoods', 'ok')
     await done
     await t.clock.advance(DRAFT_DELAY)
@@ -565,8 +565,8 @@ describe('saving changes', () => {
     ['loaded 0, toggled on', { type: 0 }, [true], '1'],
   ])('sends type for %s', async (_, loaded, toggles, sent) => {
     const t = await loadedEdit({ ...item, ...loaded })
-    for (const on of toggles) t.h.switchChange(on)
-    void t.h.saveChanges()
+    for (const on of toggles) t.handlers.switchChange(on)
+    void t.handlers.saveChanges()
     expect(t.http.to('editGoods')[0].field('type')).toBe(sent)
   })
 
@@ -574,7 +574,7 @@ describe('saving changes', () => {
     const t = await loadedEdit()
     t.state.title = '新标题'
     await addPictures(t, ['a'])
-    let done = t.h.saveChanges()
+    let done = t.handlers.saveChanges()
     const [req] = t.http.to('editGoods')
     expect(req.method).toBe('POST')
     expect(req.fields).toEqual([
@@ -601,7 +601,7 @@ describe('saving changes', () => {
     expect(t.state.list_img_edit.map((p) => p.id)).toEqual(['31', '32', '33', '34'])
     expect(t.state.title).toBe('新标题')
 
-    done = t.h.saveChanges()
+    done = t.handlers.saveChanges()
     expect(t.http.to('editGoods')[1].fields.filter(([k]) => k === 'imgs')).toEqual([])
     expect(t.ui.loading).toBe('正在提交')
     await t.http.reply('editGoods', {})
@@ -612,18 +612,18 @@ describe('saving changes', () => {
   it('a change whose item cannot be read again still does not send its pictures twice', async () => {
     const t = await loadedEdit()
     await addPictures(t, ['a'])
-    const done = t.h.saveChanges()
+    const done = t.handlers.saveChanges()
     await t.http.reply('editGoods', {})
     await t.http.fail('getGoodsInfo', 'request:fail timeout')
     await done
     expect(t.state.list_img).toEqual([])
-    void t.h.saveChanges()
+    void t.handlers.saveChanges()
     expect(t.http.to('editGoods')[1].field('imgs')).toBeUndefined()
   })
 
   it('before the item has loaded it sends nothing, which would blank the stored item', async () => {
     const t = editMode()
-    await t.h.saveChanges()
+    await t.handlers.saveChanges()
     expect(t.modal).toMatchObject({ content: NOT_LOADED, showCancel: false })
     expect(t.http.to('editGoods')).toEqual([])
   })
@@ -632,7 +632,7 @@ describe('saving changes', () => {
     const t = await loadedEdit()
     await addPictures(t, ['a'])
     t.state.title = '改过'
-    const done = t.h.saveChanges()
+    const done = t.handlers.saveChanges()
     await t.http.fail('editGoods', 'request:fail timeout')
     await done
     expect(t.toasts).toEqual([])

@@ -157,12 +157,12 @@ export default definePage({
       state.loaded = true
     }
 
-    const h = {
+    const handlers = {
       openAuth(permission: string) {
-        askPermissionThen({ state, timers, ui }, permission, () => h.changeAuth())
+        askPermissionThen({ state, timers, ui }, permission, () => handlers.changeAuth())
       },
       changeAuth() {
-        return h.upImg()
+        return handlers.upImg()
       },
       async upImg() {
         const picked = (
@@ -280,7 +280,7 @@ export default definePage({
     }
 
     return {
-      ...h,
+      ...handlers,
       // Read by the view: the mode and the switch's position.
       editing,
       switchOn: () => isOn(state.type),
@@ -300,15 +300,15 @@ export default definePage({
       if (list) state.classification = list
     })
   },
-  load({ state }, h, query) {
+  load({ state }, handlers, query) {
     if (!query.id) {
-      void h.openDraft()
+      void handlers.openDraft()
       return
     }
     state.id = query.id
-    void h.readItem()
+    void handlers.readItem()
   },
-  unload(_ctx, h) {
-    h.closeDraft()
+  unload(_ctx, handlers) {
+    handlers.closeDraft()
   },
 })

@@ -97,7 +97,7 @@ describe('loading the item', () => {
     const t = open()
     await answer(t)
     expect(t.state.info.title).toBe('')
-    t.h.goBack()
+    t.handlers.goBack()
     expect(t.nav).toEqual([{ kind: 'navigateBack' }])
   })
 })
@@ -105,8 +105,8 @@ describe('loading the item', () => {
 describe('favouriting', () => {
   it('sends the favourite once; the icon changes on the answer while the count keeps its loaded value', async () => {
     const t = await loaded()
-    const done = t.h.favourite()
-    void t.h.favourite()
+    const done = t.handlers.favourite()
+    void t.handlers.favourite()
     expect(t.http.to('setGoodsCollection').map((r) => r.fields)).toEqual([
       [
         ['good_id', '12'],
@@ -122,25 +122,25 @@ describe('favouriting', () => {
       { kind: 'toast', options: { title: '操作成功!', duration: 2000 } },
     ])
 
-    await t.h.favourite()
+    await t.handlers.favourite()
     expect(t.http.to('setGoodsCollection')).toHaveLength(1)
   })
 
   it('an item loaded as favourited sends nothing and shows no toast', async () => {
     const t = await loaded({ ...item, is_collection: 1 })
-    await t.h.favourite()
+    await t.handlers.favourite()
     expect(t.http.to('setGoodsCollection')).toEqual([])
     expect(t.toasts).toEqual([])
   })
 
   it('a failed favourite leaves flag and icon, shows no toast, and may be tried again', async () => {
     const t = await loaded()
-    const done = t.h.favourite()
+    const done = t.handlers.favourite()
     await t.http.fail('setGoodsCollection', 'request:fail')
     await done
     expect(t.state).toMatchObject({ favourited: false, favourite_img: `${ICONS}/s_z.png` })
     expect(t.toasts).toEqual([])
-    void t.h.favourite()
+    void t.handlers.favourite()
     expect(t.http.to('setGoodsCollection')).toHaveLength(2)
   })
 })
@@ -161,13 +161,13 @@ describe('previewer', () => {
   ] as const)('%s opens alone', async (_, picture, shown) => {
     const t = await loaded()
     const [url, sizes] = picture(t)
-    t.h.showBigImg(url as string, sizes as never)
+    t.handlers.showBigImg(url as string, sizes as never)
     expect(t.ui.preview).toMatchObject({ urls: [`https://cdn.test/${shown}`], current: 0 })
   })
 
   it('the header before the item has loaded opens nothing', () => {
     const t = open()
-    t.h.showBigImg(t.state.info.img)
+    t.handlers.showBigImg(t.state.info.img)
     expect(t.ui.preview).toBeNull()
   })
 })

@@ -101,7 +101,7 @@ export default definePage({
     state.share_img = icon('s_f.png')
     state.back_img = icon('info_back.png')
   },
-  load({ state, api, session, settings }, _h, query) {
+  load({ state, api, session, settings }, _handlers, query) {
     state.id = query.id ?? ''
     void (async () => {
       const answer = await api.call('getGoodsInfo', { id: state.id, uid: session.uid() })

@@ -46,9 +46,9 @@ describe('filter form', () => {
 
   it('takes picked dates as they come, without checking their order, and ignores a cleared picker', () => {
     const t = open()
-    t.h.sdateChange('2025-06-01')
-    t.h.edateChange('2025-01-01')
-    t.h.edateChange('')
+    t.handlers.sdateChange('2025-06-01')
+    t.handlers.edateChange('2025-01-01')
+    t.handlers.edateChange('')
     expect([t.state.s_date, t.state.e_date]).toEqual(['2025-06-01', '2025-01-01'])
   })
 
@@ -57,8 +57,8 @@ describe('filter form', () => {
     expect(t.http.to('getClassification')[0].fields).toEqual([])
     await t.http.reply('getClassification', { data: { list: [{ name: '茶具' }, { name: '瓷器' }] } })
     expect(t.state.classification.map((c) => c.name)).toEqual(['茶具', '瓷器'])
-    t.h.chooseCategory('1')
-    t.h.chooseCategory(2)
+    t.handlers.chooseCategory('1')
+    t.handlers.chooseCategory(2)
     expect(t.state.index).toBe(1)
   })
 
@@ -72,8 +72,8 @@ describe('filter form', () => {
   it('"确认" pushes a plain goods list each time, passing no value on', () => {
     const t = open()
     t.state.world_value = '茶'
-    t.h.goSearch()
-    t.h.goSearch()
+    t.handlers.goSearch()
+    t.handlers.goSearch()
     expect(t.nav).toEqual([
       { kind: 'navigateTo', url: 'goods' },
       { kind: 'navigateTo', url: 'goods' },

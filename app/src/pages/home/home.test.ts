@@ -101,7 +101,7 @@ describe('counter grid', () => {
   it('a placeholder tapped before the counters answer opens the list with its own kind and label', () => {
     const t = open()
     const tile = t.state.list[4]
-    t.h.goType(tile.type, tile.title)
+    t.handlers.goType(tile.type, tile.title)
     expect(t.nav).toEqual([{ kind: 'navigateTo', url: `statistics?type=5&name=${encodeURIComponent('付费查数据')}` }])
     expect(t.lastOpened()).toEqual({ name: 'statistics', query: { type: '5', name: '付费查数据' } })
   })
@@ -110,7 +110,7 @@ describe('counter grid', () => {
     'a label %j reaches the list screen whole',
     (title) => {
       const t = open()
-      t.h.goType(7, title)
+      t.handlers.goType(7, title)
       expect(t.lastOpened()).toEqual({ name: 'statistics', query: { type: '7', name: title } })
     },
   )
@@ -205,7 +205,7 @@ describe('tools', () => {
   ])('"%s" opens %s on top', (label, page) => {
     const t = open()
     const tool = tools.find((x) => x.label === label)
-    t.h[tool!.handler]()
+    t.handlers[tool!.handler]()
     expect(t.nav).toEqual([{ kind: 'navigateTo', url: page }])
   })
 
@@ -214,7 +214,7 @@ describe('tools', () => {
     ['提高曝光', 'isShowDialogBao', 'isShowMaskContentBao'],
   ] as const)('"%s" opens its dialog', (label, shown, panel) => {
     const t = open()
-    t.h[tools.find((x) => x.label === label)!.handler]()
+    t.handlers[tools.find((x) => x.label === label)!.handler]()
     expect(t.state[shown]).toBe(true)
     expect(t.state[panel]).toBe(true)
     expect(t.nav).toEqual([])
@@ -225,7 +225,7 @@ describe('contact dialog', () => {
   const withInfo = async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: INFO })
-    t.h.showPhone()
+    t.handlers.showPhone()
     return t
   }
 
@@ -233,9 +233,9 @@ describe('contact dialog', () => {
     const t = await withInfo()
     t.state.phone = '13900000000'
     t.state.weixin = 'new_wx'
-    t.h.close_phone()
+    t.handlers.close_phone()
     expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false })
-    t.h.showPhone()
+    t.handlers.showPhone()
     expect(t.state).toMatchObject({ phone: '13900000000', weixin: 'new_wx', isShowDialog: true })
     expect(t.http.to('setBHomeInfo')).toEqual([])
   })
@@ -243,7 +243,7 @@ describe('contact dialog', () => {
   it('the close mark and the backdrop close it with the typed values kept', async () => {
     const t = await withInfo()
     t.state.weixin = 'typed'
-    t.h.dialogClose()
+    t.handlers.dialogClose()
     expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false, weixin: 'typed' })
   })
 
@@ -254,7 +254,7 @@ describe('contact dialog', () => {
     const t = await withInfo()
     t.state.phone = phone
     t.state.weixin = weixin
-    const done = t.h.go_info()
+    const done = t.handlers.go_info()
     const sent = t.http.to('setBHomeInfo')
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe('GET')
@@ -277,7 +277,7 @@ describe('contact dialog', () => {
     ['an HTML error page', '<html>500</html>', 500],
   ])('any answer (%s) closes the dialog and shows "设置成功!"', async (_, body, status) => {
     const t = await withInfo()
-    const done = t.h.go_info()
+    const done = t.handlers.go_info()
     await t.http.reply('setBHomeInfo', body, status)
     await done
     expect(t.state.isShowDialog).toBe(false)
@@ -288,7 +288,7 @@ describe('contact dialog', () => {
   it('a transport failure keeps the dialog open with the typed values and shows no success', async () => {
     const t = await withInfo()
     t.state.phone = '13900000000'
-    const done = t.h.go_info()
+    const done = t.handlers.go_info()
     await t.http.fail('setBHomeInfo', 'request:fail timeout')
     await done
     expect(t.state).toMatchObject({ isShowDialog: true, isShowMaskContent: true, phone: '13900000000' })
@@ -299,7 +299,7 @@ describe('contact dialog', () => {
 
   it('a refusal from the server shows its message and keeps the dialog open', async () => {
     const t = await withInfo()
-    const done = t.h.go_info()
+    const done = t.handlers.go_info()
     await t.http.reply('setBHomeInfo', { error: 'bad_request', msg: '手机号格式不正确', data: null }, 400)
     await done
     expect(t.dialogs).toEqual(['手机号格式不正确'])
@@ -309,7 +309,7 @@ describe('contact dialog', () => {
 
   it('opened before the merchant answers, it keeps what was typed and fills only what was not', async () => {
     const t = open()
-    t.h.showPhone()
+    t.handlers.showPhone()
     t.state.phone = '13700000000'
     await t.http.reply('getMerchantInfo', { data: INFO })
     expect(t.state).toMatchObject({ phone: '13700000000', weixin: 'shop_wx', isShowDialog: true })
@@ -332,27 +332,27 @@ describe('exposure dialog', () => {
     ['the close mark or the backdrop', 'dialogClose'],
   ] as const)('keeps the selection across closing by %s and reopening', (_, close) => {
     const t = open()
-    t.h.openPackages()
-    t.h.choosePackage(2)
-    t.h[close]()
+    t.handlers.openPackages()
+    t.handlers.choosePackage(2)
+    t.handlers[close]()
     expect(t.state).toMatchObject({ isShowDialogBao: false, isShowMaskContentBao: false })
-    t.h.openPackages()
+    t.handlers.openPackages()
     expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 2 })
     expect(t.http.sent.map((r) => r.endpoint)).not.toContain('getSchema')
   })
 
   it.each([-1, 3, 1.5, Number.NaN])('ignores package index %s', (index) => {
     const t = open()
-    t.h.choosePackage(1)
-    t.h.choosePackage(index)
+    t.handlers.choosePackage(1)
+    t.handlers.choosePackage(index)
     expect(t.state.level_active_index).toBe(1)
   })
 
   it.each([0, 1, 2])('"确认" with package %i orders that package and opens the payment page', async (index) => {
     const t = open()
-    t.h.openPackages()
-    t.h.choosePackage(index)
-    const done = t.h.pay_level()
+    t.handlers.openPackages()
+    t.handlers.choosePackage(index)
+    const done = t.handlers.pay_level()
     const [sent] = t.http.to('getSchema')
     expect(sent.method).toBe('POST')
     expect(sent.fields).toEqual([
@@ -369,13 +369,13 @@ describe('exposure dialog', () => {
 
   it('a double tap on "确认" asks once and opens one window; a tap after the answer asks again', async () => {
     const t = open()
-    t.h.openPackages()
-    const both = Promise.all([t.h.pay_level(), t.h.pay_level()])
+    t.handlers.openPackages()
+    const both = Promise.all([t.handlers.pay_level(), t.handlers.pay_level()])
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
     await both
     expect(t.platform.device.windows).toEqual(['http://pay.test/checkout/abc'])
-    const again = t.h.pay_level()
+    const again = t.handlers.pay_level()
     expect(t.http.to('getSchema')).toHaveLength(2)
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
     await again
@@ -387,8 +387,8 @@ describe('exposure dialog', () => {
     ['an HTML error page', '<html>502</html>'],
   ])('opens nothing on %s and keeps the dialog', async (_, body) => {
     const t = open()
-    t.h.openPackages()
-    const done = t.h.pay_level()
+    t.handlers.openPackages()
+    const done = t.handlers.pay_level()
     await t.http.reply('getSchema', body)
     await done
     expect(t.platform.device.opened).toEqual([])
@@ -397,9 +397,9 @@ describe('exposure dialog', () => {
 
   it('a transport failure shows its error text and keeps the dialog with its selection', async () => {
     const t = open()
-    t.h.openPackages()
-    t.h.choosePackage(1)
-    const done = t.h.pay_level()
+    t.handlers.openPackages()
+    t.handlers.choosePackage(1)
+    const done = t.handlers.pay_level()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
     expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])

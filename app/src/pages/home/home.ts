@@ -176,11 +176,11 @@ export default definePage({
       tools: g.tools.map((tool) => ({ ...tool, icon: settings.apiUrl + staticPath(tool.icon) })),
     }))
   },
-  load({ state, api, session, nav, log }, h) {
+  load({ state, api, session, nav, log }, handlers) {
     if (!session.isSet()) nav.navigateTo('login')
 
     // Both go out at once, also without an id; each answer writes only its own fields.
-    void h.readMerchant()
+    void handlers.readMerchant()
     void (async () => {
       const answer = await api.call('getMerchant', { uid: session.uid() })
       if (!answer.ok) return
@@ -190,7 +190,7 @@ export default definePage({
     })()
   },
   // Back from the profile: a changed name or avatar shows.
-  shown(_ctx, h) {
-    void h.readMerchant()
+  shown(_ctx, handlers) {
+    void handlers.readMerchant()
   },
 })

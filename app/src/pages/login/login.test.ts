@@ -10,14 +10,14 @@ const open = () => mountPage(login)
 /** A fresh screen with the agreement accepted and both inputs typed. */
 function agreed(u_name = 'shop01', pwd = 'pass word&1') {
   const t = open()
-  t.h.toggleAgreement()
+  t.handlers.toggleAgreement()
   Object.assign(t.state, { u_name, pwd })
   return t
 }
 
 async function answerLogin(body: unknown, status = 200) {
   const t = agreed()
-  const done = t.h.onLogin()
+  const done = t.handlers.onLogin()
   await t.http.reply('goMerchantLogin', body, status)
   await done
   return t
@@ -52,7 +52,7 @@ describe('agreement toggle', () => {
     expect(view.get('[role="checkbox"]').attributes('aria-checked')).toBe(String(agreed))
     expect(view.get('.mark').attributes('style')).toContain(`background: ${fill}`)
     view.unmount()
-    void t.h.onLogin()
+    void t.handlers.onLogin()
     if (refused) {
       expect(t.ui.history).toEqual([{ kind: 'toast', options: { title: '请先阅读协议!', icon: 'error', mask: true } }])
       expect(t.http.sent).toEqual([])
@@ -64,12 +64,12 @@ describe('agreement toggle', () => {
 
   it('the agreement text opens the dialog of 513 full stops and leaves the toggle alone', async () => {
     const t = open()
-    t.h.toggleAgreement()
-    t.h.goText()
+    t.handlers.toggleAgreement()
+    t.handlers.goText()
     expect(t.modal).toMatchObject({ title: '用户协议和隐私政策', showCancel: true })
     expect(t.modal?.content).toMatch(/^\.{513}$/)
     t.modal?.resolve(false)
-    t.h.goText()
+    t.handlers.goText()
     t.modal?.resolve(true)
     expect(t.modal).toBeUndefined()
     expect(t.state).toMatchObject({ agreed: true })
@@ -83,7 +83,7 @@ describe('onLogin', () => {
     ['both inputs empty', '', ''],
   ])('sends %s as a POST form', (_, u_name, pwd) => {
     const t = agreed(u_name, pwd)
-    void t.h.onLogin()
+    void t.handlers.onLogin()
     const sent = t.http.to('goMerchantLogin')[0]
     expect(sent.method).toBe('POST')
     expect(sent.url).not.toContain('?')
@@ -122,8 +122,8 @@ describe('onLogin', () => {
 
   it('a new login replaces an earlier id and drops a token the answer does not renew', async () => {
     const t = mountPage(login, { uid: '9', token: 'old' })
-    t.h.toggleAgreement()
-    const done = t.h.onLogin()
+    t.handlers.toggleAgreement()
+    const done = t.handlers.onLogin()
     await t.http.reply('goMerchantLogin', { data: 31 })
     await done
     expect(t.platform.storage.get('uid')).toBe('31')
@@ -144,8 +144,8 @@ describe('onLogin', () => {
     },
   ])('$case', ({ stored, sent }) => {
     const t = mountPage(login, { storage: stored })
-    t.h.toggleAgreement()
-    void t.h.onLogin()
+    t.handlers.toggleAgreement()
+    void t.handlers.onLogin()
     expect(t.http.to('goMerchantLogin')[0].fields.find(([name]) => name === 'device')?.[1]).toBe(sent)
   })
 
@@ -155,8 +155,8 @@ describe('onLogin', () => {
       ['25', 'dev-25-old'],
     ])
     const t = mountPage(login, { storage: { devices } })
-    t.h.toggleAgreement()
-    const done = t.h.onLogin()
+    t.handlers.toggleAgreement()
+    const done = t.handlers.onLogin()
     await t.http.reply('goMerchantLogin', { data: 25, token: 'sess-1', device: 'dev-25-new' })
     await done
     expect(JSON.parse(t.platform.storage.get('devices')!)).toEqual([
@@ -168,8 +168,8 @@ describe('onLogin', () => {
   it('a wrong password keeps the device tokens as they were', async () => {
     const stored = JSON.stringify([['25', 'dev-25']])
     const t = mountPage(login, { storage: { devices: stored } })
-    t.h.toggleAgreement()
-    const done = t.h.onLogin()
+    t.handlers.toggleAgreement()
+    const done = t.handlers.onLogin()
     await t.http.reply('goMerchantLogin', { data: 0, device: 'dev-other' })
     await done
     expect(t.platform.storage.get('devices')).toBe(stored)
@@ -202,7 +202,7 @@ describe('onLogin', () => {
 
   it('a transport failure shows the client error with one button and keeps the form', async () => {
     const t = agreed()
-    const done = t.h.onLogin()
+    const done = t.handlers.onLogin()
     await t.http.fail('goMerchantLogin', 'request:fail timeout')
     await done
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
@@ -213,7 +213,7 @@ describe('onLogin', () => {
 
   it('shows the loading indicator while waiting and hides it before the answer is shown', async () => {
     const t = agreed()
-    const done = t.h.onLogin()
+    const done = t.handlers.onLogin()
     expect(t.ui.loading).not.toBeNull()
     await t.http.reply('goMerchantLogin', { data: 0 })
     await done
@@ -223,8 +223,8 @@ describe('onLogin', () => {
 
   it('two taps send two requests; each answer is handled as it arrives', async () => {
     const t = agreed()
-    const first = t.h.onLogin()
-    const second = t.h.onLogin()
+    const first = t.handlers.onLogin()
+    const second = t.handlers.onLogin()
     expect(t.http.to('goMerchantLogin')).toHaveLength(2)
     await t.http.reply('goMerchantLogin', { data: 0 })
     await first
@@ -239,7 +239,7 @@ describe('onLogin', () => {
 
 it('立即入住 opens the registration screen on top', () => {
   const t = open()
-  t.h.openRegistration()
+  t.handlers.openRegistration()
   expect(t.nav).toEqual([{ kind: 'navigateTo', url: 'merchant' }])
   expect(t.http.sent).toEqual([])
 })

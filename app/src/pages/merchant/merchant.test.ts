@@ -23,7 +23,7 @@ async function withCategories(list: unknown = CATEGORIES) {
 async function submit(body: unknown) {
   const t = await withCategories()
   Object.assign(t.state, FORM)
-  const done = t.h.goPay()
+  const done = t.handlers.goPay()
   await t.http.reply('addMerchant', body)
   await done
   return t
@@ -84,21 +84,21 @@ describe('category picker', () => {
     ['third entry chosen, as the picker reports it', '2', '2'],
   ])('%s: c_id %s is sent', async (_, choice, c_id) => {
     const t = await withCategories()
-    if (choice !== null) t.h.chooseCategory(choice)
-    void t.h.goPay()
+    if (choice !== null) t.handlers.chooseCategory(choice)
+    void t.handlers.goPay()
     expect(t.http.to('addMerchant')[0].field('c_id')).toBe(c_id)
   })
 
   it('with fewer than two entries and nothing chosen, c_id 1 still goes out', async () => {
     const t = await withCategories([{ name: '服装' }])
-    void t.h.goPay()
+    void t.handlers.goPay()
     expect(t.http.to('addMerchant')[0].field('c_id')).toBe('1')
   })
 
   it.each([[-1], [3], [1.5], ['x']])('ignores the position %j that names no entry', async (position) => {
     const t = await withCategories()
-    t.h.chooseCategory(0)
-    t.h.chooseCategory(position)
+    t.handlers.chooseCategory(0)
+    t.handlers.chooseCategory(position)
     expect(t.state.index).toBe(0)
   })
 })
@@ -107,7 +107,7 @@ describe('code button', () => {
   it('counts 60, 59 … 10, 09 … 01, then is ready again after 60 s', async () => {
     const t = open()
     t.state.phone = '13900001111'
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     const seen = [codeLabel(t.state.count_down)]
     for (let s = 1; s <= 60; s++) {
       await t.clock.advance(1000)
@@ -125,14 +125,14 @@ describe('code button', () => {
 
   it('taps while counting do nothing; once ready a tap starts again', async () => {
     const t = open()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     await t.clock.advance(30_000)
-    void t.h.getMsgCode()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
+    void t.handlers.getMsgCode()
     expect(t.state.count_down).toBe(30)
     expect(t.http.to('sendMessKVT')).toHaveLength(1)
     await t.clock.advance(30_000)
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     expect(t.state.count_down).toBe(60)
     expect(t.http.to('sendMessKVT')).toHaveLength(2)
     expect(t.clock.active).toBe(1)
@@ -140,7 +140,7 @@ describe('code button', () => {
 
   it('with no phone typed the request goes out empty and the countdown starts', () => {
     const t = open()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     const sent = t.http.to('sendMessKVT')[0]
     expect(sent.method).toBe('GET')
     expect(sent.fields).toEqual([['phone', '']])
@@ -155,7 +155,7 @@ describe('code button', () => {
     ['01', []],
   ])('SMS answer %j shows %j and the countdown keeps running', async (body, dialogs) => {
     const t = open()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     await t.clock.advance(2000)
     await t.http.reply('sendMessKVT', body)
     expect(t.dialogs).toEqual(dialogs)
@@ -166,7 +166,7 @@ describe('code button', () => {
 
   it('a failed SMS request shows the failure dialog and the countdown keeps running', async () => {
     const t = open()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     await t.http.fail('sendMessKVT', 'request:fail timeout')
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     await t.clock.advance(1000)
@@ -175,7 +175,7 @@ describe('code button', () => {
 
   it('closing the screen stops the countdown', async () => {
     const t = open()
-    void t.h.getMsgCode()
+    void t.handlers.getMsgCode()
     await t.clock.advance(5000)
     t.page.unload()
     expect(t.clock.active).toBe(0)
@@ -188,7 +188,7 @@ describe('goPay', () => {
   it('sends the form unchanged as a POST body with level 0', async () => {
     const t = await withCategories()
     Object.assign(t.state, FORM)
-    void t.h.goPay()
+    void t.handlers.goPay()
     const sent = t.http.to('addMerchant')[0]
     expect(sent.method).toBe('POST')
     expect(sent.url).not.toContain('?')
@@ -205,7 +205,7 @@ describe('goPay', () => {
 
   it('sends an empty form empty, without checking it first', () => {
     const t = open()
-    void t.h.goPay()
+    void t.handlers.goPay()
     expect(
       t.http
         .to('addMerchant')[0]
@@ -264,7 +264,7 @@ describe('goPay', () => {
   ])('%s keeps the form and stores nothing', async (_, answer, dialogs) => {
     const t = await withCategories()
     Object.assign(t.state, FORM)
-    const done = t.h.goPay()
+    const done = t.handlers.goPay()
     expect(t.ui.loading).not.toBeNull()
     await answer(t)
     await done

@@ -8,7 +8,7 @@ type T = ReturnType<typeof open>
 /** Taps the avatar row, lets the popup open, grants the permission and picks one picture. */
 async function pickAvatar(t: T, size: number) {
   t.platform.media.nextPick = [{ path: 'blob:avatar', size }]
-  t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+  t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
   await t.clock.advance(500)
   await t.ui.permission?.allow()
   await settle()
@@ -51,7 +51,7 @@ describe('changing the avatar', () => {
   it('opens the permission popup 500 ms after the tap, then the album picker for one picture', async () => {
     const t = open()
     t.platform.media.nextPick = []
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     expect(t.state.permissionID).toBe('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(499)
     expect(t.ui.permission).toBeNull()
@@ -76,7 +76,7 @@ describe('changing the avatar', () => {
     ],
   ])('picks nothing when %s', async (_, refuse) => {
     const t = open()
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(500)
     await refuse(t)
     await settle()
@@ -86,7 +86,7 @@ describe('changing the avatar', () => {
   it('a cancelled picker changes nothing', async () => {
     const t = open()
     t.platform.media.nextPick = []
-    t.h.openAuth('WRITE_EXTERNAL_STORAGE')
+    t.handlers.openAuth('WRITE_EXTERNAL_STORAGE')
     await t.clock.advance(500)
     await t.ui.permission?.allow()
     await settle()
@@ -167,7 +167,7 @@ describe('nickname', () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { merchant_name: '源头好货', img: '' } })
     if (typed !== null) t.state.name = typed
-    const done = t.h.setName()
+    const done = t.handlers.setName()
     expect(t.http.to('setMerchantName')[0].fields).toEqual([
       ['name', sent],
       ['uid', '25'],
@@ -181,9 +181,9 @@ describe('nickname', () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { merchant_name: '源头好货', img: '' } })
     t.state.name = '新名字'
-    await Promise.all([t.h.setName(), t.http.reply('setMerchantName', {})])
+    await Promise.all([t.handlers.setName(), t.http.reply('setMerchantName', {})])
     t.state.name = ''
-    const done = t.h.setName()
+    const done = t.handlers.setName()
     await t.http.reply('setMerchantName', { error: 'bad_request', msg: '昵称不能为空', data: null }, 400)
     await done
     expect(t.state.name).toBe('新名字')
@@ -192,7 +192,7 @@ describe('nickname', () => {
 
   it('an answer that is no JSON still counts as saved', async () => {
     const t = open()
-    const done = t.h.setName()
+    const done = t.handlers.setName()
     await t.http.reply('setMerchantName', '<html>oops</html>', 500)
     await done
     expect(t.toasts).toEqual(['设置成功!'])
@@ -200,7 +200,7 @@ describe('nickname', () => {
 
   it('a transport failure shows the dialog instead of the toast', async () => {
     const t = open()
-    const done = t.h.setName()
+    const done = t.handlers.setName()
     await t.http.fail('setMerchantName', 'request:fail')
     await done
     expect(t.toasts).toEqual([])
@@ -211,7 +211,7 @@ describe('nickname', () => {
     const t = open()
     await pickAvatar(t, 10)
     await t.platform.media.convert('blob:avatar')
-    const saving = t.h.setName()
+    const saving = t.handlers.setName()
     await t.http.reply('setMerchantName', {})
     await saving
     expect(t.toasts).toEqual(['设置成功!'])
@@ -228,13 +228,13 @@ describe('rows and logout', () => {
     ['changepwd', 'changepwd'],
   ] as const)('%s opens %s on top', (handler, url) => {
     const t = open()
-    t.h[handler]()
+    t.handlers[handler]()
     expect(t.nav).toEqual([{ kind: 'navigateTo', url }])
   })
 
   it('cancelling the logout dialog keeps the merchant logged in', async () => {
     const t = open()
-    const done = t.h.goOut()
+    const done = t.handlers.goOut()
     expect(t.modal).toMatchObject({ title: '确认退出', content: '你确定要退出？', showCancel: true })
     t.modal?.resolve(false)
     await done
@@ -253,7 +253,7 @@ describe('rows and logout', () => {
       storedWhenOpened.push(t.platform.storage.get('uid'), t.platform.storage.get('token'))
       return push(...records)
     }
-    const done = t.h.goOut()
+    const done = t.handlers.goOut()
     t.modal?.resolve(true)
     await done
     const sent = t.http.to('logout')[0]
@@ -272,7 +272,7 @@ describe('rows and logout', () => {
     ],
   ])('stays logged out when %s', async (_, answer) => {
     const t = open()
-    const done = t.h.goOut()
+    const done = t.handlers.goOut()
     t.modal?.resolve(true)
     await done
     await answer(t)

@@ -23,15 +23,15 @@ export default definePage({
   handlers: ({ state, api, session, nav, ui, media, timers, settings }) => {
     /** The nickname as the server holds it. */
     let savedName = ''
-    const h = {
+    const handlers = {
       rememberName(name: string) {
         savedName = name
       },
       openAuth(permission: string) {
-        askPermissionThen({ state, timers, ui }, permission, () => h.changeAuth())
+        askPermissionThen({ state, timers, ui }, permission, () => handlers.changeAuth())
       },
       changeAuth() {
-        return h.pictureClick()
+        return handlers.pictureClick()
       },
       async pictureClick() {
         const [picked] = await choosePictures(media, ui, {
@@ -89,9 +89,9 @@ export default definePage({
         nav.navigateTo('login')
       },
     }
-    return h
+    return handlers
   },
-  created({ state, api, session, settings }, h) {
+  created({ state, api, session, settings }, handlers) {
     state.arrow_img = `${settings.apiUrl}${staticPath('/static/images/bz.png')}`
     void (async () => {
       const answer = await api.call('getMerchantInfo', { uid: session.uid() })
@@ -100,7 +100,7 @@ export default definePage({
       if (!info) return
       if (info.merchant_name !== null) {
         state.name = info.merchant_name
-        h.rememberName(info.merchant_name)
+        handlers.rememberName(info.merchant_name)
       }
       // Without a stored avatar the default one stays rather than a broken address.
       if (info.img) {

@@ -9,7 +9,7 @@ const open = (query: Record<string, string> = { level: '1' }) => mountPage(pay, 
 
 /** Taps 去付款 and lets the checkout address arrive; the question stays open. */
 async function startPayment(t: ReturnType<typeof open>) {
-  const done = t.h.pay()
+  const done = t.handlers.pay()
   await t.http.reply('getSchema', { data: CHECKOUT })
   return { done }
 }
@@ -67,8 +67,8 @@ describe('payment method', () => {
   it('sends the same request whichever method is selected', async () => {
     const sentWith = async (method: 1 | 2) => {
       const t = open({ level: '2' })
-      t.h.chooseMethod(method)
-      void t.h.pay()
+      t.handlers.chooseMethod(method)
+      void t.handlers.pay()
       return t.http.to('getSchema')[0].fields
     }
     const wechat = await sentWith(1)
@@ -90,7 +90,7 @@ describe('去付款', () => {
     ['no level', {}, ''],
   ])('with %s sends the order and asks the question before any answer', (_, query, value) => {
     const t = open(query)
-    void t.h.pay()
+    void t.handlers.pay()
     const [req] = t.http.to('getSchema')
     expect(req.method).toBe('POST')
     expect(req.field('value')).toBe(value)
@@ -101,7 +101,7 @@ describe('去付款', () => {
 
   it('opens the browser window within the tap, and gives it the payment page while the question shows', async () => {
     const t = open()
-    void t.h.pay()
+    void t.handlers.pay()
     expect(t.platform.device.windows).toEqual(['pending'])
     await t.http.reply('getSchema', { data: CHECKOUT })
     expect(t.platform.device.windows).toEqual([CHECKOUT])
@@ -114,7 +114,7 @@ describe('去付款', () => {
     ['an address of another scheme', { data: 'file:///etc/passwd' }],
   ])('opens nothing on %s, and the question stays', async (_, body) => {
     const t = open()
-    void t.h.pay()
+    void t.handlers.pay()
     await t.http.reply('getSchema', body)
     expect(t.platform.device.opened).toEqual([])
     expect(t.platform.device.windows).toEqual(['closed'])
@@ -123,7 +123,7 @@ describe('去付款', () => {
 
   it('a failed order shows the failure dialog over the question', async () => {
     const t = open()
-    void t.h.pay()
+    void t.handlers.pay()
     await t.http.fail('getSchema', 'request:fail timeout')
     expect(t.ui.modals.map((m) => m.content)).toEqual(['支付结果？', '网络超时，请稍后重试'])
     expect(t.platform.device.opened).toEqual([])
@@ -201,8 +201,8 @@ describe('payment result question', () => {
 
   it('a double tap on 去付款 asks once, opens one window and one question', async () => {
     const t = open()
-    const first = t.h.pay()
-    const second = t.h.pay()
+    const first = t.handlers.pay()
+    const second = t.handlers.pay()
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: CHECKOUT })
     await second

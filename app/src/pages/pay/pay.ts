@@ -67,7 +67,7 @@ export default definePage({
     state.wx_img = `${settings.imageHost}/static/imgs/wx.png`
     state.zfb_img = `${settings.imageHost}/static/imgs/zfb.png`
   },
-  load({ state, log }, _h, query) {
+  load({ state, log }, _handlers, query) {
     // Without a level the request carries the empty text; the screen shows 0.
     state.level_index = query.level ?? ''
     state.money = amountOf(query.level)

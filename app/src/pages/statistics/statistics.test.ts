@@ -35,7 +35,7 @@ describe('opening the list', () => {
     'a counter labelled %j tapped on the dashboard arrives as the title whole',
     (title) => {
       const dash = mountPage(home, { uid: '25', token: 'tok' })
-      dash.h.goType(1, title)
+      dash.handlers.goType(1, title)
       const last = dash.nav[dash.nav.length - 1]
       if (last.kind !== 'navigateTo') throw new Error('no page opened')
       const { name, query } = parseLocation(last.url)
@@ -120,7 +120,7 @@ describe('badges', () => {
 
 it('back returns one page', () => {
   const t = open()
-  t.h.goBack()
+  t.handlers.goBack()
   expect(t.nav).toEqual([{ kind: 'navigateBack' }])
 })
 

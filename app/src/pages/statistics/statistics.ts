@@ -46,7 +46,7 @@ export default definePage({
       nav.navigateBack()
     },
   }),
-  load({ state, api, session, log }, _h, query) {
+  load({ state, api, session, log }, _handlers, query) {
     // The router has already decoded the address once.
     state.title_name = query.name ?? ''
     void (async () => {

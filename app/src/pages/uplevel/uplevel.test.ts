@@ -65,7 +65,7 @@ describe('header', () => {
 
   it('a transport failure shows the failure dialog and keeps the screen', async () => {
     const t = open()
-    t.h.choosePackage(2)
+    t.handlers.choosePackage(2)
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.modal?.showCancel).toBe(false)
@@ -80,7 +80,7 @@ describe('packages and cards', () => {
     [2, 688],
   ])('package %i puts its sale price %i in the price bar', (index, price) => {
     const t = open()
-    t.h.choosePackage(index)
+    t.handlers.choosePackage(index)
     expect(t.state.level_active_index).toBe(index)
     expect(t.state.now_money).toBe(price)
     expect(t.state.now_money).toBe(Number(t.state.packages[index].money))
@@ -88,34 +88,34 @@ describe('packages and cards', () => {
 
   it('going back to package 0 shows its price again', () => {
     const t = open()
-    t.h.choosePackage(1)
+    t.handlers.choosePackage(1)
     expect(t.state.now_money).toBe(388)
-    t.h.choosePackage(0)
+    t.handlers.choosePackage(0)
     expect(t.state.now_money).toBe(188)
   })
 
   it.each([-1, 3, 1.5, Number.NaN])('ignores package index %s', (index) => {
     const t = open()
-    t.h.choosePackage(1)
-    t.h.choosePackage(index)
+    t.handlers.choosePackage(1)
+    t.handlers.choosePackage(index)
     expect(t.state).toMatchObject({ level_active_index: 1, now_money: 388 })
   })
 
   it('swiping cards and choosing packages do not touch each other', () => {
     const t = open()
-    t.h.changeCard({ current: 2 })
+    t.handlers.changeCard({ current: 2 })
     expect(t.state).toMatchObject({ currentCardIndex: 2, level_active_index: 0, now_money: 188 })
-    t.h.choosePackage(1)
+    t.handlers.choosePackage(1)
     expect(t.state).toMatchObject({ currentCardIndex: 2, level_active_index: 1, now_money: 388 })
-    t.h.changeCard({ current: 0 })
+    t.handlers.changeCard({ current: 0 })
     expect(t.state).toMatchObject({ currentCardIndex: 0, level_active_index: 1, now_money: 388 })
     expect(t.http.sent).toHaveLength(1)
   })
 
   it.each([-1, 3, 0.5])('ignores a carousel report of card %s', (current) => {
     const t = open()
-    t.h.changeCard({ current: 1 })
-    t.h.changeCard({ current })
+    t.handlers.changeCard({ current: 1 })
+    t.handlers.changeCard({ current })
     expect(t.state.currentCardIndex).toBe(1)
   })
 })
@@ -128,9 +128,9 @@ describe('立即开通', () => {
     [2, 0],
   ])('with package %i and card %i asks for the membership order of that package', async (pkg, card) => {
     const t = open()
-    t.h.choosePackage(pkg)
-    t.h.changeCard({ current: card })
-    const done = t.h.buy()
+    t.handlers.choosePackage(pkg)
+    t.handlers.changeCard({ current: card })
+    const done = t.handlers.buy()
     const [req] = t.http.to('getSchema')
     expect(req.method).toBe('POST')
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -147,7 +147,7 @@ describe('立即开通', () => {
 
   it('a double tap on "立即开通" asks once and opens one window', async () => {
     const t = open()
-    const both = Promise.all([t.h.buy(), t.h.buy()])
+    const both = Promise.all([t.handlers.buy(), t.handlers.buy()])
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: 'http://api.test/pay/checkout/abc' })
     await both
@@ -156,7 +156,7 @@ describe('立即开通', () => {
 
   it('shows that it is working until the answer arrives', async () => {
     const t = open()
-    const done = t.h.buy()
+    const done = t.handlers.buy()
     expect(t.ui.loading).not.toBeNull()
     await t.http.reply('getSchema', { data: 'https://pay.example/checkout/1' })
     await done
@@ -171,7 +171,7 @@ describe('立即开通', () => {
     ['an HTML page', '<html>oops</html>'],
   ])('opens nothing on %s', async (_, body) => {
     const t = open()
-    const done = t.h.buy()
+    const done = t.handlers.buy()
     await t.http.reply('getSchema', body)
     await done
     expect(t.platform.device.opened).toEqual([])
@@ -180,7 +180,7 @@ describe('立即开通', () => {
 
   it('a transport failure shows the failure dialog and opens nothing', async () => {
     const t = open()
-    const done = t.h.buy()
+    const done = t.handlers.buy()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
     expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
@@ -196,9 +196,9 @@ describe('agreement dialog', () => {
   ])('%s only closes it', async (_, choice) => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: INFO })
-    t.h.choosePackage(1)
+    t.handlers.choosePackage(1)
     const before = JSON.stringify(t.state)
-    const done = t.h.goText()
+    const done = t.handlers.goText()
     expect(t.modal).toMatchObject({ title: '用户协议和隐私政策', showCancel: true })
     expect(t.modal?.content).toMatch(/^\.{513}$/)
     t.modal?.resolve(choice)
