@@ -15,9 +15,9 @@ const candidate = (url: string, width: number) => `${url.replace(/[\s,]/g, encod
 
 function setOf(sizes: Sizes, type: keyof SourceSets): string {
   return sizes
-    .flatMap((s) => {
-      const url = s[type]
-      return url && s.width ? [candidate(url, s.width)] : []
+    .flatMap((size) => {
+      const url = size[type]
+      return url && size.width ? [candidate(url, size.width)] : []
     })
     .join(', ')
 }
@@ -29,6 +29,6 @@ export function sourceSets(sizes: Sizes): SourceSets {
 /** The full picture for the previewer: the largest size, as WebP; the picture's own address without sizes. */
 export function fullPicture(src: string, sizes: Sizes): string {
   let largest: Loose<PictureSize> | undefined
-  for (const s of sizes) if (s.webp && (s.width ?? 0) > (largest?.width ?? 0)) largest = s
+  for (const size of sizes) if (size.webp && (size.width ?? 0) > (largest?.width ?? 0)) largest = size
   return largest?.webp ?? src
 }

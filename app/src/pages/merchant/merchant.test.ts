@@ -109,7 +109,7 @@ describe('code button', () => {
     t.state.phone = '13900001111'
     void t.handlers.getMsgCode()
     const seen = [codeLabel(t.state.count_down)]
-    for (let s = 1; s <= 60; s++) {
+    for (let second = 1; second <= 60; second++) {
       await t.clock.advance(1000)
       seen.push(codeLabel(t.state.count_down))
     }
