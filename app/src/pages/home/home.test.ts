@@ -225,7 +225,7 @@ describe('contact dialog', () => {
   const withInfo = async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: INFO })
-    t.handlers.showPhone()
+    t.handlers.openContact()
     return t
   }
 
@@ -233,9 +233,9 @@ describe('contact dialog', () => {
     const t = await withInfo()
     t.state.phone = '13900000000'
     t.state.weixin = 'new_wx'
-    t.handlers.close_phone()
+    t.handlers.closeContact()
     expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false })
-    t.handlers.showPhone()
+    t.handlers.openContact()
     expect(t.state).toMatchObject({ phone: '13900000000', weixin: 'new_wx', isShowDialog: true })
     expect(t.http.to('setBHomeInfo')).toEqual([])
   })
@@ -243,7 +243,7 @@ describe('contact dialog', () => {
   it('the close mark and the backdrop close it with the typed values kept', async () => {
     const t = await withInfo()
     t.state.weixin = 'typed'
-    t.handlers.dialogClose()
+    t.handlers.closeDialogs()
     expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false, weixin: 'typed' })
   })
 
@@ -254,7 +254,7 @@ describe('contact dialog', () => {
     const t = await withInfo()
     t.state.phone = phone
     t.state.weixin = weixin
-    const done = t.handlers.go_info()
+    const done = t.handlers.saveContact()
     const sent = t.http.to('setBHomeInfo')
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe('GET')
@@ -277,7 +277,7 @@ describe('contact dialog', () => {
     ['an HTML error page', '<html>500</html>', 500],
   ])('any answer (%s) closes the dialog and shows "设置成功!"', async (_, body, status) => {
     const t = await withInfo()
-    const done = t.handlers.go_info()
+    const done = t.handlers.saveContact()
     await t.http.reply('setBHomeInfo', body, status)
     await done
     expect(t.state.isShowDialog).toBe(false)
@@ -288,7 +288,7 @@ describe('contact dialog', () => {
   it('a transport failure keeps the dialog open with the typed values and shows no success', async () => {
     const t = await withInfo()
     t.state.phone = '13900000000'
-    const done = t.handlers.go_info()
+    const done = t.handlers.saveContact()
     await t.http.fail('setBHomeInfo', 'request:fail timeout')
     await done
     expect(t.state).toMatchObject({ isShowDialog: true, isShowMaskContent: true, phone: '13900000000' })
@@ -299,7 +299,7 @@ describe('contact dialog', () => {
 
   it('a refusal from the server shows its message and keeps the dialog open', async () => {
     const t = await withInfo()
-    const done = t.handlers.go_info()
+    const done = t.handlers.saveContact()
     await t.http.reply('setBHomeInfo', { error: 'bad_request', msg: '手机号格式不正确', data: null }, 400)
     await done
     expect(t.dialogs).toEqual(['手机号格式不正确'])
@@ -309,7 +309,7 @@ describe('contact dialog', () => {
 
   it('opened before the merchant answers, it keeps what was typed and fills only what was not', async () => {
     const t = open()
-    t.handlers.showPhone()
+    t.handlers.openContact()
     t.state.phone = '13700000000'
     await t.http.reply('getMerchantInfo', { data: INFO })
     expect(t.state).toMatchObject({ phone: '13700000000', weixin: 'shop_wx', isShowDialog: true })
@@ -329,7 +329,7 @@ describe('exposure dialog', () => {
 
   it.each([
     ['"取消"', 'closePackages'],
-    ['the close mark or the backdrop', 'dialogClose'],
+    ['the close mark or the backdrop', 'closeDialogs'],
   ] as const)('keeps the selection across closing by %s and reopening', (_, close) => {
     const t = open()
     t.handlers.openPackages()
@@ -352,7 +352,7 @@ describe('exposure dialog', () => {
     const t = open()
     t.handlers.openPackages()
     t.handlers.choosePackage(index)
-    const done = t.handlers.pay_level()
+    const done = t.handlers.buyExposure()
     const [sent] = t.http.to('getSchema')
     expect(sent.method).toBe('POST')
     expect(sent.fields).toEqual([
@@ -370,12 +370,12 @@ describe('exposure dialog', () => {
   it('a double tap on "确认" asks once and opens one window; a tap after the answer asks again', async () => {
     const t = open()
     t.handlers.openPackages()
-    const both = Promise.all([t.handlers.pay_level(), t.handlers.pay_level()])
+    const both = Promise.all([t.handlers.buyExposure(), t.handlers.buyExposure()])
     expect(t.http.to('getSchema')).toHaveLength(1)
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
     await both
     expect(t.platform.device.windows).toEqual(['http://pay.test/checkout/abc'])
-    const again = t.handlers.pay_level()
+    const again = t.handlers.buyExposure()
     expect(t.http.to('getSchema')).toHaveLength(2)
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
     await again
@@ -388,7 +388,7 @@ describe('exposure dialog', () => {
   ])('opens nothing on %s and keeps the dialog', async (_, body) => {
     const t = open()
     t.handlers.openPackages()
-    const done = t.handlers.pay_level()
+    const done = t.handlers.buyExposure()
     await t.http.reply('getSchema', body)
     await done
     expect(t.platform.device.opened).toEqual([])
@@ -399,7 +399,7 @@ describe('exposure dialog', () => {
     const t = open()
     t.handlers.openPackages()
     t.handlers.choosePackage(1)
-    const done = t.handlers.pay_level()
+    const done = t.handlers.buyExposure()
     await t.http.fail('getSchema', 'request:fail abort')
     await done
     expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])

@@ -34,7 +34,7 @@ export const EXPOSURE_PACKAGES: readonly ExposurePackage[] = [
 export interface Tool {
   label: string
   icon: string
-  handler: 'goGoods' | 'goAddGoods' | 'goAccount' | 'showPhone' | 'openPackages' | 'goLevel' | 'goMy'
+  handler: 'goGoods' | 'goAddGoods' | 'goAccount' | 'openContact' | 'openPackages' | 'goLevel' | 'goMy'
 }
 
 export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[] = [
@@ -49,7 +49,7 @@ export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[]
   {
     heading: '设置管理',
     tools: [
-      { label: '联系方式', icon: '/static/images/phone.png', handler: 'showPhone' },
+      { label: '联系方式', icon: '/static/images/phone.png', handler: 'openContact' },
       { label: '提高曝光', icon: '/static/images/exposure.png', handler: 'openPackages' },
       { label: '提升等级', icon: '/static/images/level.png', handler: 'goLevel' },
       { label: '个人信息', icon: '/static/images/my.png', handler: 'goMy' },
@@ -128,10 +128,10 @@ export default definePage({
       goMy() {
         nav.navigateTo('my')
       },
-      showPhone() {
+      openContact() {
         setContact(true)
       },
-      close_phone() {
+      closeContact() {
         setContact(false)
       },
       openPackages() {
@@ -140,11 +140,11 @@ export default definePage({
       closePackages() {
         setExposure(false)
       },
-      dialogClose() {
+      closeDialogs() {
         setContact(false)
         setExposure(false)
       },
-      async go_info() {
+      async saveContact() {
         const answer = await ui.whileLoading(
           '保存中',
           api.call('setBHomeInfo', { weixin: state.weixin, phone: state.phone, uid: session.uid() }),
@@ -157,7 +157,7 @@ export default definePage({
       choosePackage(index: number) {
         if (isIndexOf(state.list_level, index)) state.level_active_index = index
       },
-      async pay_level() {
+      async buyExposure() {
         // The server prices the order from the package index; the dialog stays open.
         await ui.whileLoading(
           '加载中',
