@@ -175,7 +175,7 @@ describe('a back step', () => {
     {
       what: 'the goods list’s delete confirmation',
       route: 'goods',
-      open: async ({ tap }: Opened) => void tap((handlers) => handlers.goDel('9')),
+      open: async ({ tap }: Opened) => void tap((handlers) => handlers.deleteItem('9')),
       shown: (ui: OverlayStore) => ui.modals.length,
       answer: (before: Before) => before.modal?.resolve(true),
       nothingDone: (p: TestPlatform) => expect(p.http.to('delGoods')).toEqual([]),

@@ -120,7 +120,7 @@ describe('paging', () => {
 
   it('a pin reads again every page shown; a new search starts from the first', async () => {
     const t = await twoPages()
-    void t.handlers.goTop('3')
+    void t.handlers.pinToTop('3')
     await t.http.reply('setGoodsTop', {})
     expect(pagesAsked(t).slice(2)).toEqual(['1', '2'])
     await t.http.reply('getGoods', { data: { list: pageFrom(1) } })
@@ -171,7 +171,7 @@ describe('pin and delete', () => {
   it('a pin sends the entry id, then reloads with the unconfirmed search text and shows "设置成功!"', async () => {
     const t = await loaded()
     t.state.search_value = '茶'
-    const done = t.handlers.goTop('2')
+    const done = t.handlers.pinToTop('2')
     expect(t.http.to('setGoodsTop')[0].fields).toEqual([
       ['uid', '25'],
       ['good_id', '2'],
@@ -186,7 +186,7 @@ describe('pin and delete', () => {
 
   it('the delete dialog carries its texts and colours; cancelling sends nothing', async () => {
     const t = await loaded()
-    const done = t.handlers.goDel('1')
+    const done = t.handlers.deleteItem('1')
     expect(t.modal).toMatchObject({
       title: '提示信息',
       content: '是否确定删除该商品？',
@@ -205,7 +205,7 @@ describe('pin and delete', () => {
   it('a confirmed delete sends the id; the entry leaves only when the reload answers', async () => {
     const t = await loaded()
     t.state.search_value = '茶'
-    const done = t.handlers.goDel('1')
+    const done = t.handlers.deleteItem('1')
     await confirmDelete(t)
     expect(t.http.to('delGoods')[0].fields).toEqual([
       ['uid', '25'],
@@ -221,8 +221,8 @@ describe('pin and delete', () => {
   })
 
   it.each([
-    ['pin', (t: T) => t.handlers.goTop('1'), 'setGoodsTop' as const],
-    ['delete', (t: T) => t.handlers.goDel('1').then(() => undefined), 'delGoods' as const],
+    ['pin', (t: T) => t.handlers.pinToTop('1'), 'setGoodsTop' as const],
+    ['delete', (t: T) => t.handlers.deleteItem('1').then(() => undefined), 'delGoods' as const],
   ])('a failed %s shows the client error and neither reloads nor toasts', async (_, act, endpoint) => {
     const t = await loaded()
     const done = act(t)

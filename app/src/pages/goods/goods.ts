@@ -92,13 +92,13 @@ export default definePage({
       edit(id: string) {
         nav.navigateTo(`goodsadd?id=${encodeURIComponent(id)}`)
       },
-      async goTop(id: string) {
+      async pinToTop(id: string) {
         const answer = await api.call('setGoodsTop', { uid: session.uid(), good_id: id })
         if (!answer.ok) return
         void handlers.getGoods()
         ui.toast({ title: '设置成功!', duration: 2000 })
       },
-      async goDel(id: string) {
+      async deleteItem(id: string) {
         const confirmed = await ui.modal({
           title: '提示信息',
           content: '是否确定删除该商品？',
