@@ -121,7 +121,7 @@ describe('submitting', () => {
   ])('with %s it shows the dialog and sends nothing', async (_, phone, captcha, dialog) => {
     const t = open()
     Object.assign(t.state, { phone, captcha })
-    await t.handlers.goSubit()
+    await t.handlers.savePhone()
     expect(t.modal).toMatchObject({ content: dialog, showCancel: false })
     expect(t.http.sent).toEqual([])
   })
@@ -132,7 +132,7 @@ describe('submitting', () => {
     void t.handlers.getCode()
     await t.http.reply('sendMessKVT', 0)
     Object.assign(t.state, { phone: '13900002222', captcha: '654321' })
-    void t.handlers.goSubit()
+    void t.handlers.savePhone()
     const [sent] = t.http.to('setPhone')
     expect(sent.method).toBe('POST')
     expect(sent.fields).toEqual([
@@ -153,7 +153,7 @@ describe('submitting', () => {
   ])('answer %j shows the %s %s and keeps the inputs', async (body, kind, text) => {
     const t = open()
     Object.assign(t.state, { phone: '13900001111', captcha: '123456' })
-    const done = t.handlers.goSubit()
+    const done = t.handlers.savePhone()
     await t.http.reply('setPhone', body)
     await done
     const shown = t.ui.history.map((e) => (e.kind === 'toast' || e.kind === 'modal' ? [e.kind, e.options] : [e.kind]))
@@ -167,7 +167,7 @@ describe('submitting', () => {
   it('an HTML error page shows nothing', async () => {
     const t = open()
     Object.assign(t.state, { phone: '13900001111', captcha: '123456' })
-    const done = t.handlers.goSubit()
+    const done = t.handlers.savePhone()
     await t.http.reply('setPhone', '<html>500</html>', 500)
     await done
     expect(t.ui.history).toEqual([])

@@ -39,7 +39,7 @@ export default definePage({
         if (!answer.ok) return
         alert(answer.body === 1 ? '手机号已存在！' : '发送成功')
       },
-      async goSubit() {
+      async savePhone() {
         if (blank(state.phone)) return alert('请输入手机号！')
         if (blank(state.captcha)) return alert('请输入验证码！')
         const answer = await api.call('setPhone', {

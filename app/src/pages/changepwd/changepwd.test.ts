@@ -17,7 +17,7 @@ describe('change password', () => {
   ])('new entries that %s give the dialog and send nothing', async (_, a, b) => {
     const t = open()
     fill(t, 'old', a, b)
-    await t.handlers.goSubit()
+    await t.handlers.savePassword()
     expect(t.modal).toMatchObject({ content: '请确保两次新密码保持一直！', showCancel: false })
     expect(t.http.sent).toEqual([])
     expect(t.state).toEqual({ old_pwd: 'old', new_pwd: a, new_pwd2: b })
@@ -29,7 +29,7 @@ describe('change password', () => {
   ])('sends %s as a POST form, never the repeated entry', async (_, old_pwd, new_pwd) => {
     const t = open()
     fill(t, old_pwd, new_pwd, new_pwd)
-    void t.handlers.goSubit()
+    void t.handlers.savePassword()
     const sent = t.http.to('setPwd')[0]
     expect(sent.method).toBe('POST')
     expect(sent.url).not.toContain('?')
@@ -53,7 +53,7 @@ describe('change password', () => {
   ])('code %j shows %j', async (code, shown) => {
     const t = open()
     fill(t, 'old', 'new', 'new')
-    const done = t.handlers.goSubit()
+    const done = t.handlers.savePassword()
     await t.http.reply('setPwd', { code })
     await done
     expect(t.ui.history).toEqual(shown)
@@ -67,7 +67,7 @@ describe('change password', () => {
     ['an HTML error page', '<html><body>502 Bad Gateway</body></html>'],
   ])('%s shows nothing', async (_, body) => {
     const t = open()
-    const done = t.handlers.goSubit()
+    const done = t.handlers.savePassword()
     await t.http.reply('setPwd', body)
     await done
     expect(t.ui.history).toEqual([])
@@ -76,7 +76,7 @@ describe('change password', () => {
   it('a transport failure shows the client error with one button and keeps the inputs', async () => {
     const t = open()
     fill(t, 'old', 'new', 'new')
-    const done = t.handlers.goSubit()
+    const done = t.handlers.savePassword()
     await t.http.fail('setPwd', 'request:fail timeout')
     await done
     expect(t.modal).toMatchObject({ content: '网络超时，请稍后重试', showCancel: false })
@@ -87,7 +87,7 @@ describe('change password', () => {
     const t = open()
     fill(t, 'old', 'new', 'new')
     for (let i = 0; i < 2; i++) {
-      const done = t.handlers.goSubit()
+      const done = t.handlers.savePassword()
       await t.http.reply('setPwd', { code: 1 })
       await done
     }

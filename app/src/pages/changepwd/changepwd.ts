@@ -6,7 +6,7 @@ export default definePage({
     goBack() {
       nav.navigateBack()
     },
-    async goSubit() {
+    async savePassword() {
       if (state.new_pwd !== state.new_pwd2) {
         void ui.modal({ content: '请确保两次新密码保持一直！', showCancel: false })
         return
