@@ -162,9 +162,9 @@ export default definePage({
         askPermissionThen({ state, timers, ui }, permission, () => handlers.changeAuth())
       },
       changeAuth() {
-        return handlers.upImg()
+        return handlers.pickPictures()
       },
-      async upImg() {
+      async pickPictures() {
         const picked = (
           await choosePictures(media, ui, {
             count: MAX_PICTURES,
