@@ -234,7 +234,7 @@ describe('rows and logout', () => {
 
   it('cancelling the logout dialog keeps the merchant logged in', async () => {
     const t = open()
-    const done = t.handlers.goOut()
+    const done = t.handlers.signOut()
     expect(t.modal).toMatchObject({ title: '确认退出', content: '你确定要退出？', showCancel: true })
     t.modal?.resolve(false)
     await done
@@ -253,7 +253,7 @@ describe('rows and logout', () => {
       storedWhenOpened.push(t.platform.storage.get('uid'), t.platform.storage.get('token'))
       return push(...records)
     }
-    const done = t.handlers.goOut()
+    const done = t.handlers.signOut()
     t.modal?.resolve(true)
     await done
     const sent = t.http.to('logout')[0]
@@ -272,7 +272,7 @@ describe('rows and logout', () => {
     ],
   ])('stays logged out when %s', async (_, answer) => {
     const t = open()
-    const done = t.handlers.goOut()
+    const done = t.handlers.signOut()
     t.modal?.resolve(true)
     await done
     await answer(t)

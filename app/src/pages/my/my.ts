@@ -31,9 +31,9 @@ export default definePage({
         askPermissionThen({ state, timers, ui }, permission, () => handlers.changeAuth())
       },
       changeAuth() {
-        return handlers.pictureClick()
+        return handlers.choosePicture()
       },
-      async pictureClick() {
+      async choosePicture() {
         const [picked] = await choosePictures(media, ui, {
           count: 1,
           sizeType: 'compressed',
@@ -80,7 +80,7 @@ export default definePage({
       changepwd() {
         nav.navigateTo('changepwd')
       },
-      async goOut() {
+      async signOut() {
         const confirmed = await ui.modal({ title: '确认退出', content: '你确定要退出？' })
         if (!confirmed) return
         // The request takes the token with it before the session is dropped; its answer does not matter.
