@@ -65,11 +65,11 @@ describe('agreement toggle', () => {
   it('the agreement text opens the dialog of 513 full stops and leaves the toggle alone', async () => {
     const t = open()
     t.handlers.toggleAgreement()
-    t.handlers.goText()
+    t.handlers.showAgreement()
     expect(t.modal).toMatchObject({ title: '用户协议和隐私政策', showCancel: true })
     expect(t.modal?.content).toMatch(/^\.{513}$/)
     t.modal?.resolve(false)
-    t.handlers.goText()
+    t.handlers.showAgreement()
     t.modal?.resolve(true)
     expect(t.modal).toBeUndefined()
     expect(t.state).toMatchObject({ agreed: true })

@@ -26,7 +26,7 @@ export default definePage({
       toggleAgreement() {
         state.agreed = !state.agreed
       },
-      goText() {
+      showAgreement() {
         void ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
       },
       async onLogin() {

@@ -198,7 +198,7 @@ describe('agreement dialog', () => {
     await t.http.reply('getMerchantInfo', { data: INFO })
     t.handlers.choosePackage(1)
     const before = JSON.stringify(t.state)
-    const done = t.handlers.goText()
+    const done = t.handlers.showAgreement()
     expect(t.modal).toMatchObject({ title: '用户协议和隐私政策', showCancel: true })
     expect(t.modal?.content).toMatch(/^\.{513}$/)
     t.modal?.resolve(choice)

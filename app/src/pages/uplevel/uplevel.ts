@@ -71,7 +71,7 @@ export default definePage({
       changeCard(event: { current: number }) {
         if (isIndexOf(state.cardList, event.current)) state.currentCardIndex = event.current
       },
-      async goText() {
+      async showAgreement() {
         await ui.modal({ title: AGREEMENT_TITLE, content: AGREEMENT_TEXT })
       },
       async buy() {
