@@ -112,7 +112,7 @@ describe('contact dialog and navigation', () => {
     })
     t.handlers.goContact()
     expect(t.state.isContact).toBe(true)
-    t.handlers.dialogClose()
+    t.handlers.closeDialog()
     expect(t.state.isContact).toBe(false)
   })
 

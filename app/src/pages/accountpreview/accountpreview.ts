@@ -54,7 +54,7 @@ export default definePage({
     goContact() {
       state.isContact = true
     },
-    dialogClose() {
+    closeDialog() {
       state.isContact = false
     },
     goInfo(id: GoodsCell['id']) {
