@@ -39,7 +39,7 @@ describe('loading the shop page', () => {
     for (const answer of answers) await answer(t)
     expect(t.state).toMatchObject({
       name: '义乌源头工厂',
-      h_img: `${TEST_API_URL}/uploads/avatar.png`,
+      avatar: `${TEST_API_URL}/uploads/avatar.png`,
       style_img: `${TEST_API_URL}/static/images/shop-bg.png`,
       wx: 'kovatra_wx',
       phone: '13900001111',
@@ -56,7 +56,7 @@ describe('loading the shop page', () => {
     const t = open()
     await answerGoods(t)
     t.handlers.goContact()
-    expect(t.state).toMatchObject({ name: '', h_img: '', style_img: '', wx: '', phone: '', isContact: true })
+    expect(t.state).toMatchObject({ name: '', avatar: '', style_img: '', wx: '', phone: '', isContact: true })
   })
 
   it.each([
@@ -80,12 +80,12 @@ describe('loading the shop page', () => {
   it('a profile without pictures leaves the header without any, not with the bare base address', async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { ...INFO, img: '', style_img: null } })
-    expect(t.state).toMatchObject({ h_img: '', style_img: '', name: '义乌源头工厂' })
+    expect(t.state).toMatchObject({ avatar: '', style_img: '', name: '义乌源头工厂' })
   })
 
   it.each([
     ['goods', 'getGoods', answerInfo, { list: [], name: '义乌源头工厂' }],
-    ['profile', 'getMerchantInfo', answerGoods, { name: '', h_img: '', style_img: '', wx: '', phone: '' }],
+    ['profile', 'getMerchantInfo', answerGoods, { name: '', avatar: '', style_img: '', wx: '', phone: '' }],
   ] as const)('a failed %s request leaves only its own fields empty', async (_, failing, other, expected) => {
     const t = open()
     await t.http.fail(failing, 'request:fail timeout')

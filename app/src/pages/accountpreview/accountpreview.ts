@@ -35,9 +35,9 @@ export const VIEWS_TEXT = '浏览\u00a0324.23\u00a0w'
 export default definePage({
   state: () => ({
     name: '',
-    h_img: '',
+    avatar: '',
     /** The avatar's sizes, full addresses. */
-    h_img_sizes: [] as Sizes,
+    avatar_sizes: [] as Sizes,
     style_img: '',
     wx: '',
     phone: '',
@@ -80,8 +80,8 @@ export default definePage({
       const info = answer.body.data
       state.phone = info?.phone ?? ''
       state.name = info?.merchant_name ?? ''
-      state.h_img = withBase(info?.img)
-      state.h_img_sizes = info?.img_sizes ?? []
+      state.avatar = withBase(info?.img)
+      state.avatar_sizes = info?.img_sizes ?? []
       state.style_img = withBase(info?.style_img)
       state.wx = info?.weixin ?? ''
     })()

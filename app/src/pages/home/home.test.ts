@@ -23,7 +23,7 @@ const open = (uid: string | undefined = '25') => mountPage(home, { uid, token: u
 describe('opening the dashboard', () => {
   it('shows the placeholders and asks for the merchant and the counters at once', () => {
     const t = open()
-    expect(t.state).toMatchObject({ name: '', h_img: '', id: '', phone: '', weixin: '', level_active_index: 0 })
+    expect(t.state).toMatchObject({ name: '', avatar: '', id: '', phone: '', weixin: '', level_active_index: 0 })
     expect(t.state.list).toEqual([
       { title: '曝光量', type: 1, money: '0' },
       { title: '分享量', type: 2, money: '0' },
@@ -47,7 +47,7 @@ describe('opening the dashboard', () => {
     for (const endpoint of order) await t.http.reply(endpoint, bodies[endpoint])
     expect(t.state).toMatchObject({
       name: '源头好店',
-      h_img: `${TEST_API_URL}/uploads/head.png`,
+      avatar: `${TEST_API_URL}/uploads/head.png`,
       id: 25,
       phone: '13800000000',
       weixin: 'shop_wx',
@@ -125,14 +125,14 @@ describe('merchant card', () => {
   ])('stays empty on %s', async (_, body) => {
     const t = open()
     await t.http.reply('getMerchantInfo', body)
-    expect(t.state).toMatchObject({ name: '', h_img: '', id: '', phone: '', weixin: '' })
+    expect(t.state).toMatchObject({ name: '', avatar: '', id: '', phone: '', weixin: '' })
     expect(t.dialogs).toEqual([])
   })
 
   it('shows no broken avatar when the merchant has none', async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { ...INFO, img: '' } })
-    expect(t.state.h_img).toBe('')
+    expect(t.state.avatar).toBe('')
     expect(t.state.name).toBe('源头好店')
   })
 
@@ -161,7 +161,7 @@ describe('back on the dashboard', () => {
     t.page.shown()
     expect(t.http.open.map((r) => r.endpoint)).toEqual(['getMerchantInfo'])
     await t.http.reply('getMerchantInfo', { data: { ...INFO, merchant_name: '新店名', img: '/uploads/new.png' } })
-    expect(t.state).toMatchObject({ name: '新店名', h_img: `${TEST_API_URL}/uploads/new.png` })
+    expect(t.state).toMatchObject({ name: '新店名', avatar: `${TEST_API_URL}/uploads/new.png` })
     expect(t.state.list).toHaveLength(TILES.length)
   })
 
@@ -170,7 +170,7 @@ describe('back on the dashboard', () => {
     await t.http.reply('getMerchantInfo', { data: INFO })
     t.page.shown()
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
-    expect(t.state).toMatchObject({ name: '源头好店', h_img: `${TEST_API_URL}/uploads/head.png` })
+    expect(t.state).toMatchObject({ name: '源头好店', avatar: `${TEST_API_URL}/uploads/head.png` })
   })
 })
 

@@ -65,9 +65,9 @@ function toTile(entry: Loose<StatTile>): Tile {
 export default definePage({
   state: () => ({
     name: '',
-    h_img: '',
+    avatar: '',
     /** The avatar's sizes, full addresses; none until the server has made them. */
-    h_img_sizes: [] as Sizes,
+    avatar_sizes: [] as Sizes,
     id: '' as string | number,
     phone: '',
     weixin: '',
@@ -101,8 +101,8 @@ export default definePage({
         if (!info) return
         if (info.merchant_name !== null) state.name = info.merchant_name
         if (info.img) {
-          state.h_img = settings.apiUrl + info.img
-          state.h_img_sizes = info.img_sizes ?? []
+          state.avatar = settings.apiUrl + info.img
+          state.avatar_sizes = info.img_sizes ?? []
         }
         if (info.id !== null) state.id = info.id
         // What the merchant already typed into the open contact dialog is kept.

@@ -17,14 +17,14 @@ async function pickAvatar(t: T, size: number) {
 describe('profile loading', () => {
   it('shows the default avatar and an empty name until the profile answers', async () => {
     const t = open()
-    expect(t.state.h_img).toMatch(/header\.jpg$/)
+    expect(t.state.avatar).toMatch(/header\.jpg$/)
     expect(t.state.name).toBe('')
     expect(t.state.arrow_img).toBe(`${TEST_API_URL}/static/images/bz.png`)
     expect(t.http.to('getMerchantInfo')[0].fields).toEqual([['uid', '25']])
 
     await t.http.reply('getMerchantInfo', { data: { merchant_name: '源头好货', img: '/uploads/a.png', phone: '1' } })
     expect(t.state.name).toBe('源头好货')
-    expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/a.png`)
+    expect(t.state.avatar).toBe(`${TEST_API_URL}/uploads/a.png`)
   })
 
   it.each([
@@ -34,7 +34,7 @@ describe('profile loading', () => {
   ])('keeps the default avatar with %s', async (_, data, name) => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data })
-    expect(t.state.h_img).toMatch(/header\.jpg$/)
+    expect(t.state.avatar).toMatch(/header\.jpg$/)
     expect(t.state.name).toBe(name)
   })
 
@@ -43,7 +43,7 @@ describe('profile loading', () => {
     await t.http.fail('getMerchantInfo', 'request:fail timeout')
     expect(t.modal?.content).toBe('网络超时，请稍后重试')
     expect(t.modal?.showCancel).toBe(false)
-    expect(t.state.h_img).toMatch(/header\.jpg$/)
+    expect(t.state.avatar).toMatch(/header\.jpg$/)
   })
 })
 
@@ -112,7 +112,7 @@ describe('changing the avatar', () => {
     expect(t.ui.loading).toBe('正在上传 100%')
 
     await t.http.reply('setHeadImg', { data: '/uploads/new.png' })
-    expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/new.png`)
+    expect(t.state.avatar).toBe(`${TEST_API_URL}/uploads/new.png`)
     expect(t.ui.loading).toBeNull()
     expect(t.toasts).toEqual([])
   })
@@ -152,7 +152,7 @@ describe('changing the avatar', () => {
     await pickAvatar(t, 1000)
     await t.platform.media.convert('blob:avatar')
     await answer(t)
-    expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/old.png`)
+    expect(t.state.avatar).toBe(`${TEST_API_URL}/uploads/old.png`)
     expect(t.dialogs).toEqual(dialogs)
     expect(t.ui.loading).toBeNull()
   })
@@ -215,9 +215,9 @@ describe('nickname', () => {
     await t.http.reply('setMerchantName', {})
     await saving
     expect(t.toasts).toEqual(['设置成功!'])
-    expect(t.state.h_img).toMatch(/header\.jpg$/)
+    expect(t.state.avatar).toMatch(/header\.jpg$/)
     await t.http.reply('setHeadImg', { data: '/uploads/b.png' })
-    expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/b.png`)
+    expect(t.state.avatar).toBe(`${TEST_API_URL}/uploads/b.png`)
     expect(t.toasts).toEqual(['设置成功!'])
   })
 })

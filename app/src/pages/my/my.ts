@@ -14,9 +14,9 @@ export default definePage({
   state: () => ({
     permissionID: '',
     name: '',
-    h_img: defaultAvatar,
+    avatar: defaultAvatar,
     /** The avatar's sizes, full addresses; none until the server has made them. */
-    h_img_sizes: [] as Sizes,
+    avatar_sizes: [] as Sizes,
     /** The arrow of the three link rows, served by the backend. */
     arrow_img: '',
   }),
@@ -58,9 +58,9 @@ export default definePage({
         if (!answer.ok) return
         const path = answer.body.data
         if (path) {
-          state.h_img = settings.apiUrl + path
+          state.avatar = settings.apiUrl + path
           // Its sizes are made after the answer: the picture itself until the profile is read again.
-          state.h_img_sizes = []
+          state.avatar_sizes = []
         }
       },
       async setName() {
@@ -104,8 +104,8 @@ export default definePage({
       }
       // Without a stored avatar the default one stays rather than a broken address.
       if (info.img) {
-        state.h_img = settings.apiUrl + info.img
-        state.h_img_sizes = info.img_sizes ?? []
+        state.avatar = settings.apiUrl + info.img
+        state.avatar_sizes = info.img_sizes ?? []
       }
     })()
   },

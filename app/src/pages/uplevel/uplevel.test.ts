@@ -10,7 +10,7 @@ describe('header', () => {
     const t = open()
     expect(t.state).toMatchObject({
       name: '',
-      h_img: '',
+      avatar: '',
       level_time: '',
       now_money: 188,
       level_active_index: 0,
@@ -27,7 +27,7 @@ describe('header', () => {
     const t = open()
     await t.http.reply('getMerchantInfo', body, status)
     expect(t.state.name).toBe('源头好店')
-    expect(t.state.h_img).toBe(`${TEST_API_URL}/uploads/a.png`)
+    expect(t.state.avatar).toBe(`${TEST_API_URL}/uploads/a.png`)
     expect(t.state.level_time).toBe('2025-12-31')
   })
 
@@ -39,7 +39,7 @@ describe('header', () => {
   ])('keeps the header empty on %s', async (_, body) => {
     const t = open()
     await t.http.reply('getMerchantInfo', body)
-    expect(t.state).toMatchObject({ name: '', h_img: '', level_time: '' })
+    expect(t.state).toMatchObject({ name: '', avatar: '', level_time: '' })
     expect(t.dialogs).toEqual([])
   })
 
@@ -59,7 +59,7 @@ describe('header', () => {
   it('shows no broken avatar when the merchant has none', async () => {
     const t = open()
     await t.http.reply('getMerchantInfo', { data: { ...INFO, img: '' } })
-    expect(t.state.h_img).toBe('')
+    expect(t.state.avatar).toBe('')
     expect(t.state.name).toBe('源头好店')
   })
 

@@ -47,9 +47,9 @@ export function membershipLine(state: { level_time: string; level_known: boolean
 export default definePage({
   state: () => ({
     name: '',
-    h_img: '',
+    avatar: '',
     /** The avatar's sizes, full addresses; none until the server has made them. */
-    h_img_sizes: [] as Sizes,
+    avatar_sizes: [] as Sizes,
     level_time: '',
     /** The merchant's answer carried a membership time, empty for none. */
     level_known: false,
@@ -94,8 +94,8 @@ export default definePage({
     if (!info) return
     if (info.merchant_name !== null) state.name = info.merchant_name
     if (info.img) {
-      state.h_img = settings.apiUrl + info.img
-      state.h_img_sizes = info.img_sizes ?? []
+      state.avatar = settings.apiUrl + info.img
+      state.avatar_sizes = info.img_sizes ?? []
     }
     if (info.level_time !== null) {
       state.level_time = info.level_time
