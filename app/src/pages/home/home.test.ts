@@ -210,13 +210,12 @@ describe('tools', () => {
   })
 
   it.each([
-    ['联系方式', 'isShowDialog', 'isShowMaskContent'],
-    ['提高曝光', 'isShowDialogBao', 'isShowMaskContentBao'],
-  ] as const)('"%s" opens its dialog', (label, shown, panel) => {
+    ['联系方式', 'contactShown'],
+    ['提高曝光', 'packagesShown'],
+  ] as const)('"%s" opens its dialog', (label, shown) => {
     const t = open()
     t.handlers[tools.find((x) => x.label === label)!.handler]()
     expect(t.state[shown]).toBe(true)
-    expect(t.state[panel]).toBe(true)
     expect(t.nav).toEqual([])
   })
 })
@@ -234,9 +233,9 @@ describe('contact dialog', () => {
     t.state.phone = '13900000000'
     t.state.weixin = 'new_wx'
     t.handlers.closeContact()
-    expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false })
+    expect(t.state).toMatchObject({ contactShown: false })
     t.handlers.openContact()
-    expect(t.state).toMatchObject({ phone: '13900000000', weixin: 'new_wx', isShowDialog: true })
+    expect(t.state).toMatchObject({ phone: '13900000000', weixin: 'new_wx', contactShown: true })
     expect(t.http.to('setBHomeInfo')).toEqual([])
   })
 
@@ -244,7 +243,7 @@ describe('contact dialog', () => {
     const t = await withInfo()
     t.state.weixin = 'typed'
     t.handlers.closeDialogs()
-    expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false, weixin: 'typed' })
+    expect(t.state).toMatchObject({ contactShown: false, weixin: 'typed' })
   })
 
   it.each([
@@ -263,11 +262,11 @@ describe('contact dialog', () => {
       ['phone', phone],
       ['uid', '25'],
     ])
-    expect(t.state.isShowDialog).toBe(true)
+    expect(t.state.contactShown).toBe(true)
     expect(t.ui.loading).not.toBeNull()
     await t.http.reply('setBHomeInfo', { data: 1 })
     await done
-    expect(t.state).toMatchObject({ isShowDialog: false, isShowMaskContent: false, phone, weixin })
+    expect(t.state).toMatchObject({ contactShown: false, phone, weixin })
     expect(t.ui.loading).toBeNull()
   })
 
@@ -280,7 +279,7 @@ describe('contact dialog', () => {
     const done = t.handlers.saveContact()
     await t.http.reply('setBHomeInfo', body, status)
     await done
-    expect(t.state.isShowDialog).toBe(false)
+    expect(t.state.contactShown).toBe(false)
     const toast = t.ui.history.find((e) => e.kind === 'toast')
     expect(toast).toEqual({ kind: 'toast', options: { title: '设置成功!', icon: 'success', duration: 2000 } })
   })
@@ -291,7 +290,7 @@ describe('contact dialog', () => {
     const done = t.handlers.saveContact()
     await t.http.fail('setBHomeInfo', 'request:fail timeout')
     await done
-    expect(t.state).toMatchObject({ isShowDialog: true, isShowMaskContent: true, phone: '13900000000' })
+    expect(t.state).toMatchObject({ contactShown: true, phone: '13900000000' })
     expect(t.dialogs).toEqual(['网络超时，请稍后重试'])
     expect(t.toasts).toEqual([])
     expect(t.ui.loading).toBeNull()
@@ -303,7 +302,7 @@ describe('contact dialog', () => {
     await t.http.reply('setBHomeInfo', { error: 'bad_request', msg: '手机号格式不正确', data: null }, 400)
     await done
     expect(t.dialogs).toEqual(['手机号格式不正确'])
-    expect(t.state.isShowDialog).toBe(true)
+    expect(t.state.contactShown).toBe(true)
     expect(t.toasts).toEqual([])
   })
 
@@ -312,7 +311,7 @@ describe('contact dialog', () => {
     t.handlers.openContact()
     t.state.phone = '13700000000'
     await t.http.reply('getMerchantInfo', { data: INFO })
-    expect(t.state).toMatchObject({ phone: '13700000000', weixin: 'shop_wx', isShowDialog: true })
+    expect(t.state).toMatchObject({ phone: '13700000000', weixin: 'shop_wx', contactShown: true })
   })
 })
 
@@ -335,9 +334,9 @@ describe('exposure dialog', () => {
     t.handlers.openPackages()
     t.handlers.choosePackage(2)
     t.handlers[close]()
-    expect(t.state).toMatchObject({ isShowDialogBao: false, isShowMaskContentBao: false })
+    expect(t.state).toMatchObject({ packagesShown: false })
     t.handlers.openPackages()
-    expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 2 })
+    expect(t.state).toMatchObject({ packagesShown: true, level_active_index: 2 })
     expect(t.http.sent.map((r) => r.endpoint)).not.toContain('getSchema')
   })
 
@@ -363,7 +362,7 @@ describe('exposure dialog', () => {
     await t.http.reply('getSchema', { data: 'http://pay.test/checkout/abc' })
     await done
     expect(t.platform.device.opened).toEqual(['http://pay.test/checkout/abc'])
-    expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: index })
+    expect(t.state).toMatchObject({ packagesShown: true, level_active_index: index })
     expect(t.ui.loading).toBeNull()
   })
 
@@ -392,7 +391,7 @@ describe('exposure dialog', () => {
     await t.http.reply('getSchema', body)
     await done
     expect(t.platform.device.opened).toEqual([])
-    expect(t.state.isShowDialogBao).toBe(true)
+    expect(t.state.packagesShown).toBe(true)
   })
 
   it('a transport failure shows its error text and keeps the dialog with its selection', async () => {
@@ -403,7 +402,7 @@ describe('exposure dialog', () => {
     await t.http.fail('getSchema', 'request:fail abort')
     await done
     expect(t.dialogs).toEqual(['网络连接失败，请检查网络后重试'])
-    expect(t.state).toMatchObject({ isShowDialogBao: true, level_active_index: 1 })
+    expect(t.state).toMatchObject({ packagesShown: true, level_active_index: 1 })
     expect(t.ui.loading).toBeNull()
   })
 })

@@ -74,22 +74,18 @@ export default definePage({
     list: PLACEHOLDER_TILES.map((t) => ({ ...t })) as Tile[],
     list_level: EXPOSURE_PACKAGES.map((p) => ({ ...p })),
     level_active_index: 0,
-    isShowDialog: false,
-    isShowMaskContent: false,
-    isShowDialogBao: false,
-    isShowMaskContentBao: false,
+    contactShown: false,
+    packagesShown: false,
     /** The tool groups with their icon addresses on the backend. */
     tool_groups: [] as { heading: string; tools: Tool[] }[],
   }),
   handlers: ({ state, api, session, nav, ui, device, settings, log }) => {
     const openPayment = paymentPageOpener(api, device)
     const setContact = (shown: boolean) => {
-      state.isShowDialog = shown
-      state.isShowMaskContent = shown
+      state.contactShown = shown
     }
     const setExposure = (shown: boolean) => {
-      state.isShowDialogBao = shown
-      state.isShowMaskContentBao = shown
+      state.packagesShown = shown
     }
     return {
       /** The shop's name, avatar and contact, as the server holds them now. */
