@@ -43,7 +43,7 @@ describe('loading the shop page', () => {
       style_img: `${TEST_API_URL}/static/images/shop-bg.png`,
       wx: 'kovatra_wx',
       phone: '13900001111',
-      isContact: false,
+      contactShown: false,
     })
     // Goods pictures are full addresses and are used as they come.
     expect(t.state.list).toEqual([
@@ -56,7 +56,7 @@ describe('loading the shop page', () => {
     const t = open()
     await answerGoods(t)
     t.handlers.goContact()
-    expect(t.state).toMatchObject({ name: '', avatar: '', style_img: '', wx: '', phone: '', isContact: true })
+    expect(t.state).toMatchObject({ name: '', avatar: '', style_img: '', wx: '', phone: '', contactShown: true })
   })
 
   it.each([
@@ -111,9 +111,9 @@ describe('contact dialog and navigation', () => {
       tel_icon: 'http://img.test/static/imgs/tel.png',
     })
     t.handlers.goContact()
-    expect(t.state.isContact).toBe(true)
+    expect(t.state.contactShown).toBe(true)
     t.handlers.closeDialog()
-    expect(t.state.isContact).toBe(false)
+    expect(t.state.contactShown).toBe(false)
   })
 
   it.each([

@@ -42,7 +42,7 @@ export default definePage({
     wx: '',
     phone: '',
     list: [] as GoodsCell[],
-    isContact: false,
+    contactShown: false,
     /** The contact icons, served by the image host. */
     wx_icon: '',
     tel_icon: '',
@@ -52,10 +52,10 @@ export default definePage({
       nav.navigateBack()
     },
     goContact() {
-      state.isContact = true
+      state.contactShown = true
     },
     closeDialog() {
-      state.isContact = false
+      state.contactShown = false
     },
     goInfo(id: GoodsCell['id']) {
       if (id === null) return
