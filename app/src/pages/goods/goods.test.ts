@@ -153,10 +153,10 @@ describe('paging', () => {
 describe('search', () => {
   it('the toggle shows the search box for good; a second tap changes nothing', () => {
     const t = open()
-    expect([t.state.c_search, t.state.is_search]).toEqual([1, 0])
-    t.handlers.goIsSearch()
-    t.handlers.goIsSearch()
-    expect([t.state.c_search, t.state.is_search]).toEqual([0, 1])
+    expect(t.state.searchOpen).toBe(false)
+    t.handlers.openSearch()
+    t.handlers.openSearch()
+    expect(t.state.searchOpen).toBe(true)
   })
 
   it('"查询" reloads with the typed text', async () => {

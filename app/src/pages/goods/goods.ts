@@ -32,8 +32,8 @@ function joined(pages: readonly GoodsEntry[][]): GoodsEntry[] {
 export default definePage({
   state: () => ({
     search_value: '',
-    c_search: 1,
-    is_search: 0,
+    /** The search field shows in place of the header's 查询 button. */
+    searchOpen: false,
     list: [] as GoodsEntry[],
     /** A full last page came: the list may go on. */
     more: false,
@@ -79,9 +79,8 @@ export default definePage({
       goBack() {
         nav.navigateTo('home')
       },
-      goIsSearch() {
-        state.c_search = 0
-        state.is_search = 1
+      openSearch() {
+        state.searchOpen = true
       },
       goSearch() {
         return handlers.getGoods(1)
