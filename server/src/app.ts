@@ -1,6 +1,4 @@
 import { existsSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
-import type { Socket } from 'node:net'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
@@ -13,13 +11,7 @@ import {
   pictureFields,
   SMS_PATH,
 } from '@kovatra/contract'
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  LogController,
-  type preParsingAsyncHookHandler,
-} from 'fastify'
+import Fastify, { type FastifyInstance, LogController, type preParsingAsyncHookHandler } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { DeviceTokens } from './auth/devices.ts'
@@ -36,8 +28,8 @@ import { PictureSizes } from './db/picture-sizes.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { BodyBudget, closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
-import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
+import { BodyBudget, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
 import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
@@ -66,6 +58,8 @@ import { readinessProbes, registerReadiness, type Statfs } from './ops/ready.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
+import { accessLogPlugin } from './plugins/access-log.ts'
+import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
 import { SmsChallenges } from './sms/challenge.ts'
@@ -116,36 +110,6 @@ const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body style="font-family:system-ui,sans-serif;padding:24px"><h1>Kovatra商户端</h1>
 <p>The app has not been built yet. Run <code>npm run build</code> and reload this page.</p>
 <p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
-
-/** Answers a request Node could not take (unparsable, headers too large, timed out), before any route runs. */
-function refuseOnSocket(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) return void socket.destroy()
-  const [status, msg] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, MSG.timedOut]
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, MSG.badRequest]
-        : [400, MSG.badRequest]
-  const body = JSON.stringify(refusalBody('bad_request', msg))
-  const headers = Object.entries({
-    ...BARE_HEADERS,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    connection: 'close',
-  })
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
-    // Closed once written: a client that never reads must not keep the connection half open.
-    () => socket.destroy(),
-  )
-}
-
-/** The router's own refusals (a bad percent escape, an over-long path part): the path is not echoed. */
-function refuseFromRouter(error: FastifyError, reply: FastifyReply) {
-  reply.log.info({ code: error.code }, 'request refused')
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-  return reply.status(status).headers(BARE_HEADERS).send(refusalBody('bad_request', MSG.badRequest))
-}
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = config.logLevel
@@ -254,48 +218,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!options.db) await db.close()
   })
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    reply.header('cache-control', NO_STORE)
-    closeIfBodyUnread(req, reply)
-    if (error instanceof RefusalError) {
-      if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
-      return reply.status(error.status).send(error.toBody())
-    }
-    const status = error.statusCode ?? 500
-    if (status === 413) return reply.status(413).send(refusalBody('too_large', MSG.tooLarge))
-    if (status === 429) return reply.status(429).send(refusalBody('rate_limited', MSG.rateLimited))
-    if (status >= 400 && status < 500) {
-      req.log.info({ err: error }, 'request refused')
-      return reply.status(status === 415 ? 415 : 400).send(refusalBody('bad_request', MSG.badRequest))
-    }
-    req.log.error({ err: error }, 'request failed')
-    return reply.status(500).send(refusalBody('server_error', MSG.serverError))
-  })
-  // One line per answered request: enough to trace traffic, status and time. The query string stays out,
-  // as it can carry phone numbers, 微信 ids and search words; failures are logged by the error handler. The
-  // line's fields are these five, none of them secret, so it skips the redaction of every other line, which
-  // costs more than writing the line itself (bench/RESULTS.md).
-  if (level !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
-    const access = app.log.child({}, { redact: [] })
-    app.addHook('onResponse', (req, reply, done) => {
-      const q = req.url.indexOf('?')
-      access.info(
-        {
-          reqId: req.id,
-          method: req.method,
-          path: q < 0 ? req.url : req.url.slice(0, q),
-          status: reply.statusCode,
-          ms: reply.elapsedTime,
-        },
-        'answered',
-      )
-      done()
-    })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    closeIfBodyUnread(req, reply)
-    return reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound))
-  })
+  await app.register(errorsPlugin)
+  if (level !== false) await app.register(accessLogPlugin)
 
   registerSecurityHeaders(app, {
     indexFile: path.join(config.appDir, 'index.html'),
