@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import {
   BACKEND_PREFIX,
   type EndpointName,
@@ -32,8 +30,7 @@ import { BodyBudget, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
-import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
-import { hashedStatics } from './http/static-names.ts'
+import { MSG, RefusalError, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -44,15 +41,7 @@ import { fullAddress, publicBases } from './media/addresses.ts'
 import { HeldPictures } from './media/held.ts'
 import { mediaJobs } from './media/jobs.ts'
 import { setPictureThreads } from './media/sharp.ts'
-import {
-  FsPictureStore,
-  isStreamed,
-  openPictureStore,
-  PICTURE_CACHE,
-  PICTURE_TYPES,
-  type PictureStore,
-  UPLOADS_PREFIX,
-} from './media/store.ts'
+import { openPictureStore, type PictureStore } from './media/store.ts'
 import { Metrics } from './ops/metrics.ts'
 import { readinessProbes, registerReadiness, type Statfs } from './ops/ready.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
@@ -60,6 +49,8 @@ import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
 import { accessLogPlugin } from './plugins/access-log.ts'
 import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
+import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
+import { uploadsPlugin } from './plugins/uploads.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
 import { SmsChallenges } from './sms/challenge.ts'
@@ -97,19 +88,6 @@ declare module 'fastify' {
     metrics: Metrics | undefined
   }
 }
-
-/** What the static folder holds, by extension. */
-const STATIC_TYPES: Record<string, string> = {
-  ...PICTURE_TYPES,
-  svg: 'image/svg+xml',
-  html: 'text/html; charset=utf-8',
-}
-
-const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>Kovatra</title></head>
-<body style="font-family:system-ui,sans-serif;padding:24px"><h1>Kovatra商户端</h1>
-<p>The app has not been built yet. Run <code>npm run build</code> and reload this page.</p>
-<p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = config.logLevel
@@ -289,71 +267,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }),
   )
 
-  const staticDir = path.join(config.publicDir, 'static')
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/static/',
-      decorateReply: false,
-      index: false,
-      maxAge: '7d',
-    })
-    // The same files at names that carry their digest, which the app build uses: never changed, cached a year.
-    for (const [hashed, { plain, bytes }] of hashedStatics(staticDir)) {
-      const type = STATIC_TYPES[path.extname(plain).slice(1)] ?? 'application/octet-stream'
-      app.get(hashed, async (_req, reply) =>
-        reply.headers({ 'content-type': type, 'cache-control': PICTURE_CACHE }).send(bytes),
-      )
-    }
-  } else {
-    app.log.warn(`static pictures missing: ${staticDir}`)
-  }
-  // Also with PICTURE_URL: the avatar and shop pictures travel as paths that the app joins to the server's address.
-  if (store instanceof FsPictureStore) {
-    await app.register(fastifyStatic, {
-      root: store.root,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      // Stored names are random and never reused.
-      maxAge: '365d',
-      immutable: true,
-    })
-  } else if (isStreamed(store)) {
-    const streamed = store
-    app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
-      const stored = `${UPLOADS_PREFIX}${req.params['*']}`
-      const picture = await streamed.open(stored)
-      if (!picture) return reply.status(404).send(refusalBody('not_found', MSG.notFound))
-      reply.headers({
-        'content-type': PICTURE_TYPES[stored.slice(stored.lastIndexOf('.') + 1)],
-        'content-length': picture.size,
-        'cache-control': PICTURE_CACHE,
-      })
-      if (picture.etag) reply.header('etag', picture.etag)
-      if (picture.lastModified) reply.header('last-modified', picture.lastModified.toUTCString())
-      return reply.send(picture.body)
-    })
-  }
-  if (existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      // The build writes .br and .gz copies beside its text files.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        // Hashed bundles never change; the page that names them must always be fresh.
-        reply.header(
-          'cache-control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
-    })
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(APP_MISSING))
-  }
+  await app.register(staticFilesPlugin, { publicDir: config.publicDir })
+  await app.register(uploadsPlugin, { store })
+  await app.register(appFilesPlugin, { appDir: config.appDir })
   return app
 }
