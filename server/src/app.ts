@@ -1,15 +1,7 @@
 import path from 'node:path'
 import cors from '@fastify/cors'
-import rateLimit from '@fastify/rate-limit'
-import {
-  BACKEND_PREFIX,
-  type EndpointName,
-  endpoints,
-  IDEMPOTENCY_HEADER,
-  pictureFields,
-  SMS_PATH,
-} from '@kovatra/contract'
-import Fastify, { type FastifyInstance, LogController, type preParsingAsyncHookHandler } from 'fastify'
+import { BACKEND_PREFIX, endpoints, IDEMPOTENCY_HEADER, SMS_PATH } from '@kovatra/contract'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { DeviceTokens } from './auth/devices.ts'
@@ -26,17 +18,14 @@ import { PictureSizes } from './db/picture-sizes.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { BodyBudget, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
+import { SMALL_BODY_LIMIT } from './http/body.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
-import { MSG, RefusalError, waitText } from './http/refusal.ts'
 import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { type Counters, openCounters } from './limits/index.ts'
-import { rateLimitStore } from './limits/rate-limit-store.ts'
-import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
 import { HeldPictures } from './media/held.ts'
 import { mediaJobs } from './media/jobs.ts'
@@ -49,6 +38,7 @@ import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
 import { accessLogPlugin } from './plugins/access-log.ts'
 import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
+import { limitsPlugin } from './plugins/limits.ts'
 import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
 import { uploadsPlugin } from './plugins/uploads.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -211,29 +201,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxAge: 600,
   })
   registerFormParser(app)
-  await app.register(rateLimit, {
-    global: false,
-    // Per-address counts live with the other counters, so every worker and instance adds to the same ones.
-    ...(counters instanceof RedisCounters
-      ? { redis: counters.client, nameSpace: 'rate-limit:' }
-      : { store: rateLimitStore(counters) }),
-    errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
-  })
-
-  // A form holds no more than its row's fields can carry: pictures only where the row takes them. A picture form
-  // is reserved against its merchant's budget once the session is known (the route's own hook), before it is read.
-  const uploads = new BodyBudget(config.limits.uploadBytesInFlight)
-  app.addHook('onRoute', (route) => {
-    const name = route.url.startsWith(BACKEND_PREFIX) ? route.url.slice(BACKEND_PREFIX.length) : ''
-    if (route.bodyLimit !== undefined || !Object.hasOwn(endpoints, name)) return
-    const limit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
-    route.bodyLimit = limit
-    if (Object.keys(pictureFields(name as EndpointName)).length === 0) return
-    const reserve: preParsingAsyncHookHandler = async (req, reply) => {
-      const merchantId = req.actor?.merchantId
-      if (merchantId != null) uploads.take(merchantId, req, reply, limit)
-    }
-    route.preParsing = [route.preParsing ?? []].flat().concat(reserve)
+  await app.register(limitsPlugin, {
+    counters,
+    bodyLimit: config.bodyLimit,
+    uploadBytesInFlight: config.limits.uploadBytesInFlight,
   })
   await app.register(backendRoutes, { services })
   await app.register(smsPlugin, {
