@@ -1,6 +1,5 @@
 import path from 'node:path'
-import cors from '@fastify/cors'
-import { BACKEND_PREFIX, endpoints, IDEMPOTENCY_HEADER, SMS_PATH } from '@kovatra/contract'
+import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
@@ -19,10 +18,8 @@ import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
 import { SMALL_BODY_LIMIT } from './http/body.ts'
-import { registerSecurityHeaders } from './http/headers.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
-import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { type Counters, openCounters } from './limits/index.ts'
@@ -37,7 +34,10 @@ import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
 import { accessLogPlugin } from './plugins/access-log.ts'
+import { corsPlugin } from './plugins/cors.ts'
 import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
+import { headersPlugin } from './plugins/headers.ts'
+import { intakePlugin } from './plugins/intake.ts'
 import { limitsPlugin } from './plugins/limits.ts'
 import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
 import { uploadsPlugin } from './plugins/uploads.ts'
@@ -189,18 +189,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(errorsPlugin)
   if (level !== false) await app.register(accessLogPlugin)
 
-  registerSecurityHeaders(app, {
+  await app.register(headersPlugin, {
     indexFile: path.join(config.appDir, 'index.html'),
     origins: [...new Set([config.publicUrl, bases.pictureUrl].map((u) => new URL(u).origin))],
     jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz', '/readyz'],
   })
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
-    maxAge: 600,
-  })
-  registerFormParser(app)
+  await app.register(corsPlugin, { origins: config.corsOrigins })
+  await app.register(intakePlugin)
   await app.register(limitsPlugin, {
     counters,
     bodyLimit: config.bodyLimit,
