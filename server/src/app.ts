@@ -29,7 +29,7 @@ import { mediaJobs } from './media/jobs.ts'
 import { setPictureThreads } from './media/sharp.ts'
 import { openPictureStore, type PictureStore } from './media/store.ts'
 import { Metrics } from './ops/metrics.ts'
-import { readinessProbes, registerReadiness, type Statfs } from './ops/ready.ts'
+import { readinessProbes, type Statfs } from './ops/ready.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
@@ -39,6 +39,7 @@ import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors
 import { headersPlugin } from './plugins/headers.ts'
 import { intakePlugin } from './plugins/intake.ts'
 import { limitsPlugin } from './plugins/limits.ts'
+import { healthPlugin, lifecyclePlugin, metricsPlugin } from './plugins/ops.ts'
 import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
 import { uploadsPlugin } from './plugins/uploads.ts'
 import { backendRoutes } from './routes/index.ts'
@@ -167,25 +168,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('services', services)
   checkout.jobsQueued = () => services.jobs.wake()
   const metrics = config.ops.metrics || options.metrics ? await Metrics.create(db) : undefined
-  app.decorate('metrics', metrics)
-  metrics?.countRequests(app)
+  await app.register(metricsPlugin, { metrics })
   // SMS sent and failed are counted where every sender meets the provider.
   if (metrics) services.sms = metrics.countedSms(services.sms)
-  // Background jobs run beside the requests, never before them: pending work never holds up listening.
-  app.addHook('onReady', async () => services.jobs.start())
-  // Nothing more is claimed from the moment closing starts. Jobs in hand get half the shutdown wait to finish
-  // before the database closes; the claims of those still running are handed back, the others stay in the table.
-  const jobWaitMs = config.ops.shutdownWaitMs / 2
-  let jobsStopping: Promise<void> | undefined
-  app.addHook('preClose', async () => {
-    jobsStopping = services.jobs.stop(jobWaitMs)
+  await app.register(lifecyclePlugin, {
+    jobs: services.jobs,
+    shutdownWaitMs: config.ops.shutdownWaitMs,
+    closeOwned: async () => {
+      if (!options.counters) await counters.close()
+      if (!options.db) await db.close()
+    },
   })
-  app.addHook('onClose', async () => {
-    await (jobsStopping ?? services.jobs.stop(jobWaitMs))
-    if (!options.counters) await counters.close()
-    if (!options.db) await db.close()
-  })
-
   await app.register(errorsPlugin)
   if (level !== false) await app.register(accessLogPlugin)
 
@@ -217,13 +210,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })
 
-  app.get('/healthz', async () => {
-    await db.read.get('SELECT 1 AS ok')
-    return { ok: true }
-  })
-  registerReadiness(
-    app,
-    readinessProbes({
+  await app.register(healthPlugin, {
+    db,
+    probes: readinessProbes({
       db,
       store,
       counters,
@@ -231,7 +220,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       diskMinFreeBytes: config.ops.diskMinFreeBytes,
       statfs: options.statfs,
     }),
-  )
+  })
 
   await app.register(staticFilesPlugin, { publicDir: config.publicDir })
   await app.register(uploadsPlugin, { store })
