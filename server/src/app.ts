@@ -1,25 +1,6 @@
-import { existsSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
-import type { Socket } from 'node:net'
 import path from 'node:path'
-import cors from '@fastify/cors'
-import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
-import {
-  BACKEND_PREFIX,
-  type EndpointName,
-  endpoints,
-  IDEMPOTENCY_HEADER,
-  pictureFields,
-  SMS_PATH,
-} from '@kovatra/contract'
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  LogController,
-  type preParsingAsyncHookHandler,
-} from 'fastify'
+import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { PasswordTries } from './auth/attempts.ts'
 import { Codes } from './auth/codes.ts'
 import { DeviceTokens } from './auth/devices.ts'
@@ -36,36 +17,31 @@ import { PictureSizes } from './db/picture-sizes.ts'
 import { QuotaUsage } from './db/quotas.ts'
 import { RecentViews } from './db/recent-views.ts'
 import { StatsRepository } from './db/stats.ts'
-import { BodyBudget, closeIfBodyUnread, formBodyLimit, SMALL_BODY_LIMIT } from './http/body.ts'
-import { BARE_HEADERS, NO_STORE, registerSecurityHeaders } from './http/headers.ts'
+import { SMALL_BODY_LIMIT } from './http/body.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
-import { MSG, RefusalError, refusalBody, waitText } from './http/refusal.ts'
-import { hashedStatics } from './http/static-names.ts'
-import { registerFormParser } from './intake/form.ts'
 import { retentionJobs } from './jobs/retention.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { type Counters, openCounters } from './limits/index.ts'
-import { rateLimitStore } from './limits/rate-limit-store.ts'
-import { RedisCounters } from './limits/redis-counters.ts'
 import { fullAddress, publicBases } from './media/addresses.ts'
 import { HeldPictures } from './media/held.ts'
 import { mediaJobs } from './media/jobs.ts'
 import { setPictureThreads } from './media/sharp.ts'
-import {
-  FsPictureStore,
-  isStreamed,
-  openPictureStore,
-  PICTURE_CACHE,
-  PICTURE_TYPES,
-  type PictureStore,
-  UPLOADS_PREFIX,
-} from './media/store.ts'
+import { openPictureStore, type PictureStore } from './media/store.ts'
 import { Metrics } from './ops/metrics.ts'
-import { readinessProbes, registerReadiness, type Statfs } from './ops/ready.ts'
+import { readinessProbes, type Statfs } from './ops/ready.ts'
 import { Checkout, checkoutPlugin } from './payments/checkout.ts'
 import { Orders } from './payments/orders.ts'
 import { paymentJobs } from './payments/reconcile.ts'
+import { accessLogPlugin } from './plugins/access-log.ts'
+import { corsPlugin } from './plugins/cors.ts'
+import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
+import { headersPlugin } from './plugins/headers.ts'
+import { intakePlugin } from './plugins/intake.ts'
+import { limitsPlugin } from './plugins/limits.ts'
+import { healthPlugin, lifecyclePlugin, metricsPlugin } from './plugins/ops.ts'
+import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
+import { uploadsPlugin } from './plugins/uploads.ts'
 import { backendRoutes } from './routes/index.ts'
 import type { Services } from './services.ts'
 import { SmsChallenges } from './sms/challenge.ts'
@@ -102,49 +78,6 @@ declare module 'fastify' {
     /** Absent unless METRICS_PORT (or the build option) asks for it. */
     metrics: Metrics | undefined
   }
-}
-
-/** What the static folder holds, by extension. */
-const STATIC_TYPES: Record<string, string> = {
-  ...PICTURE_TYPES,
-  svg: 'image/svg+xml',
-  html: 'text/html; charset=utf-8',
-}
-
-const APP_MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>Kovatra</title></head>
-<body style="font-family:system-ui,sans-serif;padding:24px"><h1>Kovatra商户端</h1>
-<p>The app has not been built yet. Run <code>npm run build</code> and reload this page.</p>
-<p>应用尚未构建，请先运行 <code>npm run build</code>。</p></body></html>`
-
-/** Answers a request Node could not take (unparsable, headers too large, timed out), before any route runs. */
-function refuseOnSocket(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) return void socket.destroy()
-  const [status, msg] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, MSG.timedOut]
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, MSG.badRequest]
-        : [400, MSG.badRequest]
-  const body = JSON.stringify(refusalBody('bad_request', msg))
-  const headers = Object.entries({
-    ...BARE_HEADERS,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    connection: 'close',
-  })
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
-    // Closed once written: a client that never reads must not keep the connection half open.
-    () => socket.destroy(),
-  )
-}
-
-/** The router's own refusals (a bad percent escape, an over-long path part): the path is not echoed. */
-function refuseFromRouter(error: FastifyError, reply: FastifyReply) {
-  reply.log.info({ code: error.code }, 'request refused')
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-  return reply.status(status).headers(BARE_HEADERS).send(refusalBody('bad_request', MSG.badRequest))
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -235,103 +168,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('services', services)
   checkout.jobsQueued = () => services.jobs.wake()
   const metrics = config.ops.metrics || options.metrics ? await Metrics.create(db) : undefined
-  app.decorate('metrics', metrics)
-  metrics?.countRequests(app)
+  await app.register(metricsPlugin, { metrics })
   // SMS sent and failed are counted where every sender meets the provider.
   if (metrics) services.sms = metrics.countedSms(services.sms)
-  // Background jobs run beside the requests, never before them: pending work never holds up listening.
-  app.addHook('onReady', async () => services.jobs.start())
-  // Nothing more is claimed from the moment closing starts. Jobs in hand get half the shutdown wait to finish
-  // before the database closes; the claims of those still running are handed back, the others stay in the table.
-  const jobWaitMs = config.ops.shutdownWaitMs / 2
-  let jobsStopping: Promise<void> | undefined
-  app.addHook('preClose', async () => {
-    jobsStopping = services.jobs.stop(jobWaitMs)
+  await app.register(lifecyclePlugin, {
+    jobs: services.jobs,
+    shutdownWaitMs: config.ops.shutdownWaitMs,
+    closeOwned: async () => {
+      if (!options.counters) await counters.close()
+      if (!options.db) await db.close()
+    },
   })
-  app.addHook('onClose', async () => {
-    await (jobsStopping ?? services.jobs.stop(jobWaitMs))
-    if (!options.counters) await counters.close()
-    if (!options.db) await db.close()
-  })
+  await app.register(errorsPlugin)
+  if (level !== false) await app.register(accessLogPlugin)
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    reply.header('cache-control', NO_STORE)
-    closeIfBodyUnread(req, reply)
-    if (error instanceof RefusalError) {
-      if (error.retryInMs !== undefined) reply.header('retry-after', Math.ceil(error.retryInMs / 1000))
-      return reply.status(error.status).send(error.toBody())
-    }
-    const status = error.statusCode ?? 500
-    if (status === 413) return reply.status(413).send(refusalBody('too_large', MSG.tooLarge))
-    if (status === 429) return reply.status(429).send(refusalBody('rate_limited', MSG.rateLimited))
-    if (status >= 400 && status < 500) {
-      req.log.info({ err: error }, 'request refused')
-      return reply.status(status === 415 ? 415 : 400).send(refusalBody('bad_request', MSG.badRequest))
-    }
-    req.log.error({ err: error }, 'request failed')
-    return reply.status(500).send(refusalBody('server_error', MSG.serverError))
-  })
-  // One line per answered request: enough to trace traffic, status and time. The query string stays out,
-  // as it can carry phone numbers, 微信 ids and search words; failures are logged by the error handler. The
-  // line's fields are these five, none of them secret, so it skips the redaction of every other line, which
-  // costs more than writing the line itself (bench/RESULTS.md).
-  if (level !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
-    const access = app.log.child({}, { redact: [] })
-    app.addHook('onResponse', (req, reply, done) => {
-      const q = req.url.indexOf('?')
-      access.info(
-        {
-          reqId: req.id,
-          method: req.method,
-          path: q < 0 ? req.url : req.url.slice(0, q),
-          status: reply.statusCode,
-          ms: reply.elapsedTime,
-        },
-        'answered',
-      )
-      done()
-    })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    closeIfBodyUnread(req, reply)
-    return reply.status(404).header('cache-control', NO_STORE).send(refusalBody('not_found', MSG.notFound))
-  })
-
-  registerSecurityHeaders(app, {
+  await app.register(headersPlugin, {
     indexFile: path.join(config.appDir, 'index.html'),
     origins: [...new Set([config.publicUrl, bases.pictureUrl].map((u) => new URL(u).origin))],
     jsonPrefixes: [BACKEND_PREFIX, config.smsPrefix + SMS_PATH, '/healthz', '/readyz'],
   })
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
-    maxAge: 600,
-  })
-  registerFormParser(app)
-  await app.register(rateLimit, {
-    global: false,
-    // Per-address counts live with the other counters, so every worker and instance adds to the same ones.
-    ...(counters instanceof RedisCounters
-      ? { redis: counters.client, nameSpace: 'rate-limit:' }
-      : { store: rateLimitStore(counters) }),
-    errorResponseBuilder: (_req, { ttl }) => new RefusalError('rate_limited', MSG.rateLimitedFor(waitText(ttl)), ttl),
-  })
-
-  // A form holds no more than its row's fields can carry: pictures only where the row takes them. A picture form
-  // is reserved against its merchant's budget once the session is known (the route's own hook), before it is read.
-  const uploads = new BodyBudget(config.limits.uploadBytesInFlight)
-  app.addHook('onRoute', (route) => {
-    const name = route.url.startsWith(BACKEND_PREFIX) ? route.url.slice(BACKEND_PREFIX.length) : ''
-    if (route.bodyLimit !== undefined || !Object.hasOwn(endpoints, name)) return
-    const limit = formBodyLimit(endpoints[name as EndpointName], config.bodyLimit)
-    route.bodyLimit = limit
-    if (Object.keys(pictureFields(name as EndpointName)).length === 0) return
-    const reserve: preParsingAsyncHookHandler = async (req, reply) => {
-      const merchantId = req.actor?.merchantId
-      if (merchantId != null) uploads.take(merchantId, req, reply, limit)
-    }
-    route.preParsing = [route.preParsing ?? []].flat().concat(reserve)
+  await app.register(corsPlugin, { origins: config.corsOrigins })
+  await app.register(intakePlugin)
+  await app.register(limitsPlugin, {
+    counters,
+    bodyLimit: config.bodyLimit,
+    uploadBytesInFlight: config.limits.uploadBytesInFlight,
   })
   await app.register(backendRoutes, { services })
   await app.register(smsPlugin, {
@@ -349,13 +210,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })
 
-  app.get('/healthz', async () => {
-    await db.read.get('SELECT 1 AS ok')
-    return { ok: true }
-  })
-  registerReadiness(
-    app,
-    readinessProbes({
+  await app.register(healthPlugin, {
+    db,
+    probes: readinessProbes({
       db,
       store,
       counters,
@@ -363,73 +220,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       diskMinFreeBytes: config.ops.diskMinFreeBytes,
       statfs: options.statfs,
     }),
-  )
+  })
 
-  const staticDir = path.join(config.publicDir, 'static')
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/static/',
-      decorateReply: false,
-      index: false,
-      maxAge: '7d',
-    })
-    // The same files at names that carry their digest, which the app build uses: never changed, cached a year.
-    for (const [hashed, { plain, bytes }] of hashedStatics(staticDir)) {
-      const type = STATIC_TYPES[path.extname(plain).slice(1)] ?? 'application/octet-stream'
-      app.get(hashed, async (_req, reply) =>
-        reply.headers({ 'content-type': type, 'cache-control': PICTURE_CACHE }).send(bytes),
-      )
-    }
-  } else {
-    app.log.warn(`static pictures missing: ${staticDir}`)
-  }
-  // Also with PICTURE_URL: the avatar and shop pictures travel as paths that the app joins to the server's address.
-  if (store instanceof FsPictureStore) {
-    await app.register(fastifyStatic, {
-      root: store.root,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      // Stored names are random and never reused.
-      maxAge: '365d',
-      immutable: true,
-    })
-  } else if (isStreamed(store)) {
-    const streamed = store
-    app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
-      const stored = `${UPLOADS_PREFIX}${req.params['*']}`
-      const picture = await streamed.open(stored)
-      if (!picture) return reply.status(404).send(refusalBody('not_found', MSG.notFound))
-      reply.headers({
-        'content-type': PICTURE_TYPES[stored.slice(stored.lastIndexOf('.') + 1)],
-        'content-length': picture.size,
-        'cache-control': PICTURE_CACHE,
-      })
-      if (picture.etag) reply.header('etag', picture.etag)
-      if (picture.lastModified) reply.header('last-modified', picture.lastModified.toUTCString())
-      return reply.send(picture.body)
-    })
-  }
-  if (existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      // The build writes .br and .gz copies beside its text files.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        // Hashed bundles never change; the page that names them must always be fresh.
-        reply.header(
-          'cache-control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
-    })
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(APP_MISSING))
-  }
+  await app.register(staticFilesPlugin, { publicDir: config.publicDir })
+  await app.register(uploadsPlugin, { store })
+  await app.register(appFilesPlugin, { appDir: config.appDir })
   return app
 }
