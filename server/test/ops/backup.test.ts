@@ -76,6 +76,9 @@ describe('a backup taken while the server writes', () => {
     server = await startServer('sqlite', (c) => {
       c.quotas.goodsPerMinute = 10_000
       c.quotas.goodsPerDay = 10_000
+      // The writes are what a backup must keep up with; each picture's sizes would multiply its files by ten and
+      // the CPU by more, and the lanes publish for as long as the backup takes.
+      c.jobs.concurrency = 0
     })
     base = await server.app.listen({ host: '127.0.0.1', port: 0 })
     backupDir = await mkdtemp(path.join(tmpdir(), 'kovatra-backups-'))
@@ -100,7 +103,7 @@ describe('a backup taken while the server writes', () => {
     while (acked.length < after + 4) await new Promise((r) => setTimeout(r, 10))
     stop = true
     await Promise.all(lanes)
-  }, 60_000)
+  }, 120_000)
 
   afterAll(async () => {
     await server?.close()

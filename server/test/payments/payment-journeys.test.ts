@@ -312,7 +312,8 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     await until(async () => (await order(no)).status === 'closed')
     expect(fakes()[provider].closed).toContain(no)
     expect(fakes()[provider].trades.get(no)?.state).toBe('closed')
-    expect(await jobsOf(no)).toEqual([])
+    // The job's row goes once its run has returned, a moment after the order it closed.
+    await until(async () => (await jobsOf(no)).length === 0)
     expect((await checkout(no)).body).toContain('订单已过期')
     // Asked for again, the merchant gets a new order.
     expect(orderNoOf(await getSchema(m))).not.toBe(no)
