@@ -90,21 +90,30 @@ describe.each(databases)('payment journeys on %s', (kind) => {
   /** The payer pays at the provider: the trade is paid there, whether or not its notification reaches us. */
   const payAt = (provider: Provider, orderNo: string, fen = LEVEL_1.fen) =>
     fakes()[provider].trades.set(orderNo, { amountFen: fen, tradeNo: tradeNoOf(provider, orderNo), state: 'paid' })
-  const notify = async (provider: Provider, orderNo: string, fen = LEVEL_1.fen) => {
+  /** Posts what the provider signed to its notification route; true when it was acknowledged. */
+  const deliver = async (
+    provider: Provider,
+    signed: { alipay: () => string; wechat: () => { body: string; headers: Record<string, string> } },
+  ) => {
     if (provider === 'alipay') {
       const res = await app().inject({
         method: 'POST',
         url: '/pay/notify/alipay',
         headers: FORM,
-        payload: alipay.notification(orderNo, fen),
+        payload: signed.alipay(),
       })
       return res.body === 'success'
     }
-    const { body, headers } = wechat.notification(orderNo, fen)
+    const { body, headers } = signed.wechat()
     return (
       (await app().inject({ method: 'POST', url: '/pay/notify/wechatpay', headers, payload: body })).statusCode === 204
     )
   }
+  const notify = (provider: Provider, orderNo: string, fen = LEVEL_1.fen) =>
+    deliver(provider, {
+      alipay: () => alipay.notification(orderNo, fen),
+      wechat: () => wechat.notification(orderNo, fen),
+    })
   const order = (orderNo: string) =>
     db().selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const charges = async (orderNo: string) => {
@@ -356,22 +365,11 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     await notify(provider, no)
     const refundNo = refundNoOf(provider, tradeNoOf(provider, no))
     await until(async () => (await charges(no)).some((c) => c.refund_state === 'processing'))
-    const send = async (over: { forged?: boolean; amountFen?: number } = {}) => {
-      if (provider === 'alipay') {
-        const res = await app().inject({
-          method: 'POST',
-          url: '/pay/notify/alipay',
-          headers: FORM,
-          payload: alipay.refundNotification(refundNo, over),
-        })
-        return res.body === 'success'
-      }
-      const { body, headers } = wechat.refundNotification(refundNo, over)
-      return (
-        (await app().inject({ method: 'POST', url: '/pay/notify/wechatpay', headers, payload: body })).statusCode ===
-        204
-      )
-    }
+    const send = (over: { forged?: boolean; amountFen?: number } = {}) =>
+      deliver(provider, {
+        alipay: () => alipay.refundNotification(refundNo, over),
+        wechat: () => wechat.refundNotification(refundNo, over),
+      })
     expect(await send({ forged: true })).toBe(false)
     expect(await send({ amountFen: 1 })).toBe(false)
     expect((await charges(no)).find((c) => c.credited === 0)?.refund_state).toBe('processing')
