@@ -129,9 +129,9 @@ async function drawnAt(
   }
 }
 
-async function startRows(browser: Browser, appDir: string, blankDir: string): Promise<Row[]> {
-  const dataDir = tempDir('app-start')
-  // A merchant with a session, for the start of a device that is logged in: the dashboard, a lazy screen.
+/** A database of one shop with ten goods, and the session its device keeps. */
+async function loggedInShop(name: string): Promise<{ dataDir: string; session: { uid: string; token: string } }> {
+  const dataDir = tempDir(name)
   const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
     merchants: 1,
     goods: 10,
@@ -140,7 +140,12 @@ async function startRows(browser: Browser, appDir: string, blankDir: string): Pr
     picturePath: '/static/images/goods.png',
   })
   const shop = seeded.shops[0]
-  const session = { uid: String(shop.id), token: shop.token }
+  return { dataDir, session: { uid: String(shop.id), token: shop.token } }
+}
+
+async function startRows(browser: Browser, appDir: string, blankDir: string): Promise<Row[]> {
+  // A merchant with a session, for the start of a device that is logged in: the dashboard, a lazy screen.
+  const { dataDir, session } = await loggedInShop('app-start')
   const appServer = await startServer({ dataDir, env: { APP_DIR: appDir } })
   const blankServer = await startServer({ dataDir, env: { APP_DIR: blankDir } })
   try {
@@ -216,16 +221,7 @@ async function tapToGoods(browser: Browser, url: string, session: Record<string,
 
 /** What fetching the next screens ahead is worth: the same tap at once and after the dashboard stood idle. */
 async function nextScreenRows(browser: Browser, appDir: string): Promise<Row[]> {
-  const dataDir = tempDir('app-next')
-  const seeded = await seedSqlite(path.join(dataDir, 'kovatra.db'), {
-    merchants: 1,
-    goods: 10,
-    shops: [10],
-    picturesPerGoods: 1,
-    picturePath: '/static/images/goods.png',
-  })
-  const shop = seeded.shops[0]
-  const session = { uid: String(shop.id), token: shop.token }
+  const { dataDir, session } = await loggedInShop('app-next')
   const server = await startServer({ dataDir, env: { APP_DIR: appDir } })
   try {
     const atOnce: number[] = []
