@@ -24,8 +24,19 @@ describe('a runner that stops', () => {
   })
   afterAll(() => rm(dir, { recursive: true, force: true }))
 
-  const never: JobKind = { run: () => new Promise(() => {}) }
-  const quick: JobKind = { run: () => new Promise((resolve) => setTimeout(resolve, 30)) }
+  // Each says when it is in hand: a quick one may be done and gone before a poll would see its claim.
+  const never = (started: () => void): JobKind => ({
+    run: () => {
+      started()
+      return new Promise(() => {})
+    },
+  })
+  const quick = (started: () => void): JobKind => ({
+    run: () => {
+      started()
+      return new Promise((resolve) => setTimeout(resolve, 30))
+    },
+  })
 
   it.each([
     [
@@ -38,11 +49,13 @@ describe('a runner that stops', () => {
     const db = await openDb({ kind: 'sqlite', file: path.join(dir, `${Math.random()}.db`) })
     try {
       await db.kysely.insertInto('jobs').values({ kind: 'test', target: 1 }).execute()
-      const runner = new JobRunner(db, { test: kind }, { concurrency: 1, leaseMs: 60_000, pollMs: 10 })
+      let started!: () => void
+      const inHand = new Promise<void>((resolve) => {
+        started = resolve
+      })
+      const runner = new JobRunner(db, { test: kind(started) }, { concurrency: 1, leaseMs: 60_000, pollMs: 10 })
       runner.start()
-      const claimed = () =>
-        db.read.get<{ n: number }>("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'test' AND claimed_by IS NOT NULL")
-      await until(async () => (await claimed())?.n === 1)
+      await inHand
       await runner.stop(1000)
       const row = await db.kysely
         .selectFrom('jobs')
