@@ -16,6 +16,7 @@ import {
 } from './settings/sections.ts'
 import { readSmsSettings, type SmsSettings } from './settings/sms.ts'
 import { setting } from './settings/table.ts'
+import { DAY_MS } from './time/china.ts'
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -134,8 +135,6 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 /** The most any route takes; each contract row takes what its fields can carry below it (http/body.ts). */
 export const DEFAULT_BODY_LIMIT = 5_500_000
-
-const DAY_MS = 24 * 3600_000
 
 function loadSecret(dataDir: string, given: string | undefined): string {
   if (given) return given

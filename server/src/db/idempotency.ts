@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { JobKind } from '../jobs/runner.ts'
+import { DAY_MS } from '../time/china.ts'
 import type { Db } from './index.ts'
 
 /** How long a merchant's key and its first answer are kept. */
-export const KEY_TTL_MS = 24 * 3600_000
+export const KEY_TTL_MS = DAY_MS
 /**
  * How long a request holds its key while it runs. Longer than any handler takes; a claim left by a process that
  * died is taken over after it.

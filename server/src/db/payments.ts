@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { type ExpressionBuilder, type Insertable, type Selectable, sql, type Transaction } from 'kysely'
-import { DAY_MS } from '../payments/prices.ts'
+import { DAY_MS } from '../time/china.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Quotas } from '../config.ts'
+import { chinaDay } from '../time/china.ts'
 import type { Db } from './index.ts'
 
 /** What one request would add: new goods, picture bytes and the megapixels its pictures decode to. */
@@ -12,9 +13,6 @@ export interface Use {
 export type QuotaName = keyof Quotas
 
 const MINUTE_MS = 60_000
-const DAY_MS = 86_400_000
-// The merchants' day starts at midnight in China.
-const CHINA_MS = 8 * 3_600_000
 
 type Measure = keyof Use
 const MEASURES: readonly Measure[] = ['goods', 'bytes', 'megapixels']
@@ -46,7 +44,7 @@ export class QuotaUsage {
 
   /** Takes `use` from the merchant's quotas, or names the first quota it would pass and takes nothing. */
   async take(merchantId: number, use: Use, now = Date.now()): Promise<QuotaName | null> {
-    const at = { minute: Math.floor(now / MINUTE_MS), day: Math.floor((now + CHINA_MS) / DAY_MS) }
+    const at = { minute: Math.floor(now / MINUTE_MS), day: chinaDay(now) }
     for (const w of WINDOWS) for (const m of MEASURES) if (use[m] > this.quotas[w.max[m]]) return w.max[m]
     // Spent so far in the window that `at` is in: nothing once the row's window is older.
     const spent = (w: (typeof WINDOWS)[number], m: Measure): RawBuilder<number> =>

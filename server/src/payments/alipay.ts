@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
 import { sdks } from '../sdks.ts'
 import type { AlipaySettings } from '../settings/payments.ts'
+import { chinaTime } from '../time/china.ts'
 import type { PaymentProvider, ProviderHooks, Queried, RefundAnswer, RefundRequest } from './orders.ts'
-import { chinaTime, fenOf, PRICES, yuan } from './prices.ts'
+import { fenOf, PRICES, yuan } from './prices.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay'
 

@@ -1,14 +1,14 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 
+// Still read from here by the goods repository.
+export { DAY_MS } from '../time/china.ts'
+
 export interface PriceEntry {
   /** Amount in fen (0.01 yuan). */
   amountFen: number
   days: number
   label: string
 }
-
-const DAY = 86_400_000
-export const DAY_MS = DAY
 
 /** The one price table; the client never names a price. */
 export const PRICES: Record<number, readonly PriceEntry[]> = {
@@ -40,10 +40,4 @@ export const yuan = (fen: number): string => (fen / 100).toFixed(2)
 export const fenOf = (yuanText: string): number => {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(yuanText)
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : Number.NaN
-}
-
-/** A moment in China Standard Time, which both providers' order deadlines are written in. */
-export function chinaTime(ms: number): { date: string; time: string } {
-  const iso = new Date(ms + 8 * 3600_000).toISOString()
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) }
 }

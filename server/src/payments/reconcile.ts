@@ -1,12 +1,13 @@
 import { REFUND_JOB } from '../db/payments.ts'
 import type { JobKind, JobKinds } from '../jobs/runner.ts'
+import { DAY_MS } from '../time/china.ts'
 import { type Checkout, CLOSE_MARGIN_MS, reconcileKind } from './checkout.ts'
 import type { PaymentProvider } from './orders.ts'
 
 const MIN_WAIT_MS = 20_000
 const MAX_WAIT_MS = 10 * 60_000
 /** After this long past its deadline an order whose trade could not be closed is left to the operator. */
-const GIVE_UP_MS = 24 * 3600_000
+const GIVE_UP_MS = DAY_MS
 const REFUND_AGAIN_MS = 60_000
 
 /** The wait before the next question: half the order's age at the provider, within bounds. */

@@ -2,8 +2,9 @@ import { createDecipheriv, createPublicKey, createSign, createVerify, type KeyOb
 import type { FastifyInstance } from 'fastify'
 import type { Order } from '../db/payments.ts'
 import type { WechatPaySettings } from '../settings/payments.ts'
+import { chinaTime } from '../time/china.ts'
 import type { PaymentProvider, ProviderHooks, ProviderPayment, Queried, RefundAnswer, RefundRequest } from './orders.ts'
-import { chinaTime, PRICES } from './prices.ts'
+import { PRICES } from './prices.ts'
 
 export const WECHATPAY_NOTIFY_PATH = '/pay/notify/wechatpay'
 

@@ -10,6 +10,7 @@ import { takePicture } from '../intake/data-url.ts'
 import { EXTENSION, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import type { SmsNotice } from '../sms/providers.ts'
+import { chinaDate } from '../time/china.ts'
 import { category, nonEmpty } from './checks.ts'
 import { payForPictures, putPicture, removePictures } from './pictures.ts'
 import type { HandlerTable } from './types.ts'
@@ -28,11 +29,8 @@ export const phoneChangedNotice = (newPhone: string): SmsNotice => {
   }
 }
 
-/** `YYYY-MM-DD` in China time, the merchants' own calendar. */
-export function shownDate(ms: number | null): string {
-  if (!ms) return ''
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
+/** `YYYY-MM-DD` in China time, the merchants' own calendar; no date is the empty text. */
+export const shownDate = (ms: number | null): string => (ms ? chinaDate(ms) : '')
 
 /** The change stands whether or not the notice goes out; a notice that fails is logged. */
 async function notifyOldPhone(s: Services, req: FastifyRequest, oldPhone: string, newPhone: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
+import { DAY_MS } from '../time/china.ts'
 
 export type Env = NodeJS.ProcessEnv
 
@@ -210,7 +211,7 @@ export function database(): Kind<{ kind: 'pg'; url: string } | { kind: 'sqlite';
   }
 }
 
-const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 }
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: DAY_MS }
 
 /** `90s`, `30m`, `6h`, `1d`, in milliseconds; unset: none. */
 export function duration(): Kind<number | undefined> {

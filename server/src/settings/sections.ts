@@ -1,12 +1,12 @@
 import path from 'node:path'
 import type { Rule } from '../limits/counters.ts'
 import { CHALLENGE_DEFAULTS, type ChallengeSettings } from '../sms/challenge.ts'
+import { DAY_MS } from '../time/china.ts'
 import type { Env } from './kinds.ts'
 import { setting } from './table.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 export interface LimitSettings {
   /** Where counters are shared by every instance; the URL may carry a password, so `REDIS_URL_FILE` serves too. */
@@ -58,9 +58,9 @@ export function readLimitSettings(env: Env): LimitSettings {
     passwordChange: { max: 5, windowMs: 15 * MINUTE },
     sms: {
       resend: { max: 1, windowMs: MINUTE },
-      phone: { max: setting(env, 'SMS_PER_PHONE_DAY'), windowMs: DAY },
-      address: { max: perAddress(setting(env, 'SMS_PER_ADDRESS_DAY')), windowMs: DAY },
-      network: { max: perAddress(setting(env, 'SMS_PER_NETWORK_DAY')), windowMs: DAY },
+      phone: { max: setting(env, 'SMS_PER_PHONE_DAY'), windowMs: DAY_MS },
+      address: { max: perAddress(setting(env, 'SMS_PER_ADDRESS_DAY')), windowMs: DAY_MS },
+      network: { max: perAddress(setting(env, 'SMS_PER_NETWORK_DAY')), windowMs: DAY_MS },
     },
     smsLoad: {
       threshold: setting(env, 'SMS_LOAD_THRESHOLD'),
