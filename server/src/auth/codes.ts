@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { countTry, deleteUnusedCode, replaceCodes, useCode } from '../db/codes.ts'
 import type { Db } from '../db/index.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -24,37 +25,20 @@ export class Codes {
   async issue(phone: string, purpose = PHONE_PURPOSE): Promise<string> {
     const now = Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await this.db.kysely.transaction().execute(async (trx) => {
-      // A new code replaces the earlier ones: only the latest can be used.
-      await trx
-        .updateTable('sms_codes')
-        .set({ used_at: now })
-        .where('phone', '=', phone)
-        .where('used_at', 'is', null)
-        .execute()
-      await trx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: this.hash(phone, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-          tries: 0,
-        })
-        .execute()
+    // A new code replaces the earlier ones: only the latest can be used.
+    await replaceCodes(this.db, {
+      phone,
+      purpose,
+      codeHash: this.hash(phone, code),
+      createdAt: now,
+      expiresAt: now + CODE_TTL_MS,
     })
     return code
   }
 
   /** A code whose SMS did not go out: it can never be used and does not hold back the next request. */
   async withdraw(phone: string, code: string): Promise<void> {
-    await this.db.kysely
-      .deleteFrom('sms_codes')
-      .where('phone', '=', phone)
-      .where('code_hash', '=', this.hash(phone, code))
-      .where('used_at', 'is', null)
-      .execute()
+    await deleteUnusedCode(this.db, phone, this.hash(phone, code))
   }
 
   /**
@@ -64,35 +48,11 @@ export class Codes {
    */
   async check(phone: string, code: string, purpose = PHONE_PURPOSE): Promise<boolean> {
     const now = Date.now()
-    const db = this.db.kysely
-    const latest = db
-      .selectFrom('sms_codes')
-      .select('id')
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-    const row = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', latest)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .returning(['id', 'code_hash'])
-      .executeTakeFirst()
-    if (!row) return false
+    const tried = await countTry(this.db, { phone, purpose, now, maxTries: CODE_MAX_TRIES })
+    if (!tried) return false
     const typed = code.trim()
     if (!/^\d{6}$/.test(typed)) return false
-    if (!timingSafeEqual(Buffer.from(this.hash(phone, typed)), Buffer.from(row.code_hash))) return false
-    const used = await db
-      .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    return Number(used.numUpdatedRows) === 1
+    if (!timingSafeEqual(Buffer.from(this.hash(phone, typed)), Buffer.from(tried.codeHash))) return false
+    return useCode(this.db, tried.id, now)
   }
 }

@@ -395,3 +395,26 @@ async function credit(trx: Transaction<Database>, order: Order, now: number): Pr
       throw new Error(`order ${order.order_no} has the unknown type ${order.type}`)
   }
 }
+
+/**
+ * Orders that ran out unpaid by `before` and hold no charge; resolves how many went. Paid orders are the
+ * merchant's record and stay; so does each merchant's latest level order, which `is_pay` reads.
+ */
+export async function deleteLapsedOrders(db: Db, before: number): Promise<number> {
+  const latestLevelOrders = db.kysely
+    .selectFrom('orders')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('type', '=', SCHEMA_TYPE.level)
+    .groupBy('merchant_id')
+  const gone = await db.kysely
+    .deleteFrom('orders')
+    .where('status', 'in', ['pending', 'cancelled', 'closed'])
+    .where('expires_at', '<=', before)
+    .where('id', 'not in', latestLevelOrders)
+    // A charge on the ledger keeps its order: the money, and any refund of it, must stay traceable.
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('charges').select('charges.id').whereRef('charges.order_id', '=', 'orders.id'))),
+    )
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}

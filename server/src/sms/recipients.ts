@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { addRecipient, hasRecipient } from '../db/sms-recipients.ts'
 
 /** The phones the service has sent a code to, kept as keyed hashes: a leaked table names no one. */
 export class SmsRecipients {
@@ -16,20 +17,11 @@ export class SmsRecipients {
     return createHmac('sha256', this.key).update(phone).digest('hex')
   }
 
-  async known(phone: string): Promise<boolean> {
-    const row = await this.db.kysely
-      .selectFrom('sms_recipients')
-      .select('phone_key')
-      .where('phone_key', '=', this.phoneKey(phone))
-      .executeTakeFirst()
-    return row !== undefined
+  known(phone: string): Promise<boolean> {
+    return hasRecipient(this.db, this.phoneKey(phone))
   }
 
   async remember(phone: string): Promise<void> {
-    await this.db.kysely
-      .insertInto('sms_recipients')
-      .values({ phone_key: this.phoneKey(phone), first_sent_at: Date.now() })
-      .onConflict((oc) => oc.column('phone_key').doNothing())
-      .execute()
+    await addRecipient(this.db, this.phoneKey(phone), Date.now())
   }
 }
