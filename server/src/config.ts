@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DatabaseConfig } from './db/index.ts'
+import type { Quotas } from './db/quotas.ts'
 import type { Env, TrustProxy } from './settings/kinds.ts'
 import { type PaymentSettings, readPaymentSettings } from './settings/payments.ts'
 import { productionRefusals } from './settings/production.ts'
@@ -18,9 +20,8 @@ import { readSmsSettings, type SmsSettings } from './settings/sms.ts'
 import { setting } from './settings/table.ts'
 import { DAY_MS } from './time/china.ts'
 
-export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'pg'; url: string; schema?: string /** Connections this process may hold. */; poolMax?: number }
+export type { DatabaseConfig } from './db/index.ts'
+export type { Quotas } from './db/quotas.ts'
 
 export interface Config {
   host: string
@@ -105,18 +106,6 @@ export function pictureWork(cores: number, workers: number): { jobs: number; thr
   const share = Math.max(1, Math.floor(cores / workers))
   const jobs = Math.max(1, Math.min(PICTURE_POOL, share - 1))
   return { jobs, threads: Math.max(1, Math.floor((share - 1) / jobs)) }
-}
-
-/** Per merchant, far above what an honest shop does, so that only a runaway or hostile client meets them. */
-export interface Quotas {
-  goodsPerMinute: number
-  goodsPerDay: number
-  /** Picture bytes as uploaded (goods pictures and avatars). */
-  pictureBytesPerMinute: number
-  pictureBytesPerDay: number
-  /** Decoding work of the same pictures: megapixels from their headers. */
-  pictureMegapixelsPerMinute: number
-  pictureMegapixelsPerDay: number
 }
 
 /** How long a client may take; Node holds a connection for ever without them. */

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import type { JobKind } from '../jobs/runner.ts'
 import { DAY_MS } from '../time/china.ts'
 import type { Db } from './index.ts'
 
@@ -112,7 +111,7 @@ export class IdempotencyKeys {
   }
 
   /** Forgetting as one recurring job, run by whichever process claims it. */
-  job(): JobKind {
+  job(): { everyMs: number; run(): Promise<void> } {
     return { everyMs: FORGET_EVERY_MS, run: async () => void (await this.forget()) }
   }
 }

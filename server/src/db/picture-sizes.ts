@@ -1,8 +1,20 @@
 import type { PictureSize, PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
-import { type StoredSize, sizeFiles } from '../media/sizes.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
+
+/** One size of a stored picture as a row holds it: stored paths, the AVIF only where it was made. */
+export interface StoredSize {
+  use: PictureUse
+  width: number
+  jpeg: string
+  webp: string
+  avif: string | null
+}
+
+/** The files of sizes rows that are not the picture itself. */
+export const sizeFiles = (rows: readonly { source: string; jpeg: string; webp: string; avif: string | null }[]) =>
+  rows.flatMap((r) => [r.jpeg, r.webp, r.avif].filter((p): p is string => p !== null && p !== r.source))
 
 /**
  * The sizes made of stored pictures, keyed by the stored picture's path (goods pictures and avatars alike). Rows go

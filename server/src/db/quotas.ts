@@ -1,5 +1,4 @@
 import { type RawBuilder, sql } from 'kysely'
-import type { Quotas } from '../config.ts'
 import { chinaDay } from '../time/china.ts'
 import type { Db } from './index.ts'
 
@@ -8,6 +7,18 @@ export interface Use {
   goods: number
   bytes: number
   megapixels: number
+}
+
+/** Per merchant, far above what an honest shop does, so that only a runaway or hostile client meets them. */
+export interface Quotas {
+  goodsPerMinute: number
+  goodsPerDay: number
+  /** Picture bytes as uploaded (goods pictures and avatars). */
+  pictureBytesPerMinute: number
+  pictureBytesPerDay: number
+  /** Decoding work of the same pictures: megapixels from their headers. */
+  pictureMegapixelsPerMinute: number
+  pictureMegapixelsPerDay: number
 }
 
 export type QuotaName = keyof Quotas

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type * as PromClient from 'prom-client'
 import type { Db } from '../db/index.ts'
+import { dueJobs, openOrders } from '../db/ops.ts'
 import type { SmsProvider } from '../sms/providers.ts'
 
 /** Latency buckets in seconds: a read takes milliseconds, an upload of six pictures tens of seconds. */
@@ -132,35 +133,22 @@ export class Metrics {
           await read(this, Date.now())
         },
       })
-    const dueJobs = (now: number) =>
-      db.read.all<{ kind: string; n: number; oldest: number }>(
-        // A job waits from when it was written, or from when it fell due again (a retry, a recurring one).
-        `SELECT kind, COUNT(*) AS n,
-           MIN(CASE WHEN run_at > COALESCE(created_at, 0) THEN run_at ELSE created_at END) AS oldest
-         FROM jobs WHERE run_at <= ? GROUP BY kind`,
-        [now],
-      )
     fromDb('kovatra_jobs_pending', 'Background jobs due or running, by kind', ['kind'], async (g, now) => {
-      for (const r of await dueJobs(now)) g.set({ kind: r.kind }, Number(r.n))
+      for (const r of await dueJobs(db, now)) g.set({ kind: r.kind }, Number(r.n))
     })
     fromDb(
       'kovatra_jobs_oldest_pending_seconds',
       'How long the oldest due job has waited',
       ['kind'],
       async (g, now) => {
-        for (const r of await dueJobs(now)) g.set({ kind: r.kind }, (now - Number(r.oldest)) / 1000)
+        for (const r of await dueJobs(db, now)) g.set({ kind: r.kind }, (now - Number(r.oldest)) / 1000)
       },
     )
-    const openOrders = (now: number) =>
-      db.read.get<{ n: number; oldest: number | null }>(
-        "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' AND expires_at > ?",
-        [now],
-      )
     fromDb('kovatra_orders_pending', 'Orders open and waiting for their payment confirmation', [], async (g, now) => {
-      g.set(Number((await openOrders(now))?.n ?? 0))
+      g.set(Number((await openOrders(db, now))?.n ?? 0))
     })
     fromDb('kovatra_orders_oldest_pending_seconds', 'Age of the oldest open order', [], async (g, now) => {
-      const oldest = (await openOrders(now))?.oldest
+      const oldest = (await openOrders(db, now))?.oldest
       g.set(oldest == null ? 0 : (now - Number(oldest)) / 1000)
     })
     const { pool } = db

@@ -2,6 +2,7 @@ import { statfs as fsStatfs } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
+import { ping } from '../db/ops.ts'
 import type { Counters } from '../limits/index.ts'
 import { RedisCounters } from '../limits/redis-counters.ts'
 import { isStreamed, type PictureStore } from '../media/store.ts'
@@ -42,7 +43,7 @@ export function readinessProbes(p: ReadinessPlace): Probe[] {
     {
       check: 'database',
       run: async () => {
-        await p.db.read.get('SELECT 1 AS ok')
+        await ping(p.db)
         return undefined
       },
     },

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
+import { ping } from '../db/ops.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import type { Metrics } from '../ops/metrics.ts'
 import { type Probe, registerReadiness } from '../ops/ready.ts'
@@ -38,7 +39,7 @@ const lifecycle: FastifyPluginAsync<LifecycleOptions> = async (app, { jobs, shut
 /** `/healthz` (the database answers) and `/readyz` (every probe passes). */
 const health: FastifyPluginAsync<{ db: Db; probes: readonly Probe[] }> = async (app, { db, probes }) => {
   app.get('/healthz', async () => {
-    await db.read.get('SELECT 1 AS ok')
+    await ping(db)
     return { ok: true }
   })
   registerReadiness(app, probes)
