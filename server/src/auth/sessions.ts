@@ -46,9 +46,9 @@ export class Sessions {
   }
 
   /**
-   * One indexed lookup; with `add` it also reads that value of the merchant (ADDS), and the other endpoints are
-   * spared that read. A session past half its life is pushed forward so active merchants stay logged in, never
-   * past its maximum age, which also ends the sessions made before it was set.
+   * One indexed lookup; with `add` it also reads that value of the merchant, and the other endpoints are spared
+   * that read. A session past half its life is pushed forward so active merchants stay logged in, never past its
+   * maximum age, which also ends the sessions made before it was set.
    */
   async lookup(token: string, add?: SessionAdd): Promise<{ merchantId: number; added: unknown } | null> {
     // Tokens of other lengths are never looked up.
