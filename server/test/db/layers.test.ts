@@ -15,7 +15,17 @@ const STATEMENTS_ELSEWHERE = ['jobs/runner.ts', 'media/thumbs.ts', 'seed.ts']
 const IMPORTS_UPWARD = ['db/goods.ts']
 
 /** Kysely's statement builders and Db's raw statements. */
-const BUILDERS = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto'])
+const BUILDERS = new Set([
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'updateTable',
+  'deleteFrom',
+  'replaceInto',
+  'mergeInto',
+  'executeQuery',
+  'writeAll',
+])
 const RAW = new Set(['get', 'all', 'byKey'])
 
 const sourceFiles = (dir: string): string[] =>
@@ -42,7 +52,9 @@ function statementsIn(source: ts.SourceFile): string[] {
     if (!ts.isCallExpression(n) || !ts.isPropertyAccessExpression(n.expression)) return
     const { name, expression: on } = n.expression
     const raw = RAW.has(name.text) && ts.isPropertyAccessExpression(on) && on.name.text === 'read'
-    if (BUILDERS.has(name.text) || raw || name.text === 'writeAll') note(n)
+    // sql.raw(…), sql.ref(…) and the like
+    const sqlPiece = ts.isIdentifier(on) && on.text === 'sql'
+    if (BUILDERS.has(name.text) || raw || sqlPiece) note(n)
   })
   return found
 }
@@ -107,10 +119,11 @@ describe('the data layer', () => {
         'await sql`SELECT 1`.execute(k)',
         'await db.read.get("SELECT 1 AS ok")',
         'await cache.get("key")',
+        'const order = sql.raw("id DESC")',
       ].join('\n'),
       ts.ScriptTarget.Latest,
       true,
     )
-    expect(statementsIn(source).map((s) => Number(s.split(':')[0]))).toEqual([3, 4, 5, 6])
+    expect(statementsIn(source).map((s) => Number(s.split(':')[0]))).toEqual([3, 4, 5, 6, 8])
   })
 })
