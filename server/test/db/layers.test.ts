@@ -14,7 +14,7 @@ const STATEMENTS_ELSEWHERE = ['jobs/runner.ts', 'media/thumbs.ts', 'seed.ts']
 /** Data-layer files that still import from above it. */
 const IMPORTS_UPWARD = ['db/goods.ts']
 
-/** Kysely's statement builders and Db's raw statements. */
+/** Calls that build or run a statement: Kysely's builders and Db's raw writes; RAW: Db's raw reads (`db.read.get`). */
 const BUILDERS = new Set([
   'selectFrom',
   'selectNoFrom',
