@@ -65,6 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { services, bases, metrics, closeOwned } = await makeServices(config, options, app.log)
   const { db, store, counters } = services
   app.decorate('services', services)
+  // The plugins of each concern, in the order their hooks must run.
   await app.register(metricsPlugin, { metrics })
   await app.register(lifecyclePlugin, { jobs: services.jobs, shutdownWaitMs: config.ops.shutdownWaitMs, closeOwned })
   await app.register(errorsPlugin)
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     uploadBytesInFlight: config.limits.uploadBytesInFlight,
   })
 
+  // The contract's rows, area by area, through one pipeline; the SMS service under its own base.
   const { sessions, idempotency } = services
   const rows: RowServices = { sessions, idempotency, rateLimits: config.limits.requestsPerAddress }
   await app.register(merchantsArea, { rows, s: services })
@@ -91,6 +93,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(paymentsArea, { rows, s: services })
   await app.register(smsArea, { prefix: config.smsPrefix, rows, s: services, devRoutes: !config.production })
 
+  // What the server serves beside the contract.
   await app.register(healthPlugin, {
     db,
     probes: readinessProbes({
