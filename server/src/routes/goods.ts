@@ -7,8 +7,8 @@ import { EXTENSION, type MeasuredPicture, preparePicture } from '../media/pictur
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
 import { type PictureNeeds, payForPictures, putPicture, removePictures } from './pictures.ts'
-import { areaPlugin } from './pipeline.ts'
-import { type HandlerTable, RawJson } from './types.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
+import { RawJson } from './raw-json.ts'
 
 /** Goods, their pictures and views: what their handlers may touch. */
 export type GoodsNeeds = PictureNeeds & Pick<Services, 'goods' | 'categories' | 'held' | 'jobs' | 'lists' | 'views'>

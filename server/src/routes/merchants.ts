@@ -12,8 +12,7 @@ import type { Services } from '../services.ts'
 import type { SmsNotice } from '../sms/providers.ts'
 import { category, nonEmpty } from './checks.ts'
 import { type PictureNeeds, payForPictures, putPicture, removePictures } from './pictures.ts'
-import { areaPlugin } from './pipeline.ts'
-import type { HandlerTable } from './types.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
 
 /** Accounts, sessions and profiles: what their handlers may touch. */
 export type MerchantsNeeds = PictureNeeds &

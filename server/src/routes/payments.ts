@@ -5,8 +5,7 @@ import { checkoutPlugin } from '../payments/checkout.ts'
 import { priceOf } from '../payments/prices.ts'
 import type { Services } from '../services.ts'
 import type { LimitSettings } from '../settings/sections.ts'
-import { areaPlugin } from './pipeline.ts'
-import type { HandlerTable } from './types.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
 
 /** Orders and their checkout page: what the area may touch. */
 export type PaymentsNeeds = Pick<Services, 'counters' | 'orders' | 'payments' | 'merchants'> & {

@@ -1,4 +1,5 @@
 import {
+  type AnswerOf,
   type EndpointName,
   endpointPath,
   endpoints,
@@ -7,15 +8,46 @@ import {
   pictureFields,
   type RateLimitClass,
 } from '@kovatra/contract'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, type SessionAdd, type Sessions } from '../auth/sessions.ts'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { bearerToken, type SessionAdd, type SessionAdds, type Sessions } from '../auth/sessions.ts'
 import type { IdempotencyKeys } from '../db/idempotency.ts'
-import { readFields } from '../http/fields.ts'
+import { type Fields, readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import type { Rule } from '../limits/index.ts'
 import { routeRateLimit } from '../limits/rate-limit-store.ts'
 import { answerOnce } from './idempotency.ts'
-import { type Ctx, type HandlerDef, type HandlerTable, RawJson } from './types.ts'
+import { RawJson } from './raw-json.ts'
+
+type AccessOf<E extends EndpointName> = (typeof endpoints)[E]['access']
+
+/** Always there for `merchant` access, perhaps for `optional`, never for `public`. */
+type BySession<E extends EndpointName, T> =
+  AccessOf<E> extends 'merchant' ? T : AccessOf<E> extends 'optional' ? T | null : null
+
+/** What a handler of row `E` is given; `s` holds only what its area declares it needs. */
+export interface Ctx<E extends EndpointName, S> {
+  fields: Fields<E>
+  /** The acting merchant. */
+  merchantId: BySession<E, number>
+  /** The bearer token of the request, when one was valid. */
+  token: BySession<E, string>
+  req: FastifyRequest
+  reply: FastifyReply
+  s: S
+}
+
+type Answer<E extends EndpointName> = Promise<AnswerOf<E> | RawJson<AnswerOf<E>>>
+
+/**
+ * An endpoint's handler and what the server does for it beyond the contract's row: `session` names a value of
+ * the acting merchant that the session lookup reads in the same statement, handed to the handler beside the id.
+ */
+export type HandlerDef<E extends EndpointName, S> =
+  | { session?: undefined; handle(ctx: Ctx<E, S>): Answer<E> }
+  | { [A in SessionAdd]: { session: A; handle(ctx: Ctx<E, S> & Pick<SessionAdds, A>): Answer<E> } }[SessionAdd]
+
+/** An area's rows, each with its handler over the area's own dependencies `S`. */
+export type HandlerTable<K extends EndpointName, S> = { [E in K]: HandlerDef<E, S> }
 
 /** What the pipeline itself needs, apart from any area: who is acting, the kept answers, the per-address limits. */
 export interface RowServices {

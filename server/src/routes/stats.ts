@@ -2,8 +2,7 @@ import type { FollowEntry } from '@kovatra/contract'
 import { DEFAULT_AVATAR } from '../db/merchants.ts'
 import { EVENT } from '../db/stats.ts'
 import type { Services } from '../services.ts'
-import { areaPlugin } from './pipeline.ts'
-import type { HandlerTable } from './types.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
 
 /** The counters and who follows: what their handlers may touch. */
 export type StatsNeeds = Pick<Services, 'stats' | 'full'>
