@@ -1,3 +1,4 @@
+import type { MerchantsRepository } from '../db/merchants.ts'
 import { isPhone } from '../http/phone.ts'
 import { MSG, refuse, waitText } from '../http/refusal.ts'
 import { addressOf, networkOf } from '../limits/address.ts'
@@ -15,10 +16,8 @@ const LOAD_KEY = 'sms:load'
  * What the SMS service touches: it shares only the database with the backend (the codes, and the merchants'
  * phones it checks).
  */
-export type SmsNeeds = Pick<
-  Services,
-  'merchants' | 'codes' | 'sms' | 'counters' | 'smsChallenges' | 'smsRecipients'
-> & {
+export type SmsNeeds = Pick<Services, 'codes' | 'sms' | 'counters' | 'smsChallenges' | 'smsRecipients'> & {
+  merchants: Pick<MerchantsRepository, 'byPhone'>
   config: { limits: Pick<LimitSettings, 'sms' | 'smsLoad'> }
 }
 
