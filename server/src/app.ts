@@ -1,38 +1,12 @@
 import path from 'node:path'
-import { BACKEND_PREFIX, endpoints, SMS_PATH } from '@kovatra/contract'
+import { BACKEND_PREFIX, SMS_PATH } from '@kovatra/contract'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
-import { PasswordTries } from './auth/attempts.ts'
-import { Codes } from './auth/codes.ts'
-import { DeviceTokens } from './auth/devices.ts'
-import { Sessions } from './auth/sessions.ts'
 import type { Config } from './config.ts'
-import { AccountEvents } from './db/account-events.ts'
-import { GoodsRepository } from './db/goods.ts'
-import { IdempotencyKeys } from './db/idempotency.ts'
-import { type Db, openDb } from './db/index.ts'
-import { ListCache } from './db/list-cache.ts'
-import { MerchantsRepository } from './db/merchants.ts'
-import { PaymentsRepository } from './db/payments.ts'
-import { PictureSizes } from './db/picture-sizes.ts'
-import { QuotaUsage } from './db/quotas.ts'
-import { RecentViews } from './db/recent-views.ts'
-import { StatsRepository } from './db/stats.ts'
 import { SMALL_BODY_LIMIT } from './http/body.ts'
 import { LOG_REDACT, lazyChildLogger, stdoutLines } from './http/log.ts'
 import { fastifyTrustProxy } from './http/proxy.ts'
-import { retentionJobs } from './jobs/retention.ts'
-import { JobRunner } from './jobs/runner.ts'
-import { type Counters, openCounters } from './limits/index.ts'
-import { fullAddress, publicBases } from './media/addresses.ts'
-import { HeldPictures } from './media/held.ts'
-import { mediaJobs } from './media/jobs.ts'
-import { setPictureThreads } from './media/sharp.ts'
-import { openPictureStore, type PictureStore } from './media/store.ts'
-import { Metrics } from './ops/metrics.ts'
+import type { Metrics } from './ops/metrics.ts'
 import { readinessProbes, type Statfs } from './ops/ready.ts'
-import { Checkout, checkoutPlugin } from './payments/checkout.ts'
-import { Orders } from './payments/orders.ts'
-import { paymentJobs } from './payments/reconcile.ts'
 import { accessLogPlugin } from './plugins/access-log.ts'
 import { corsPlugin } from './plugins/cors.ts'
 import { errorsPlugin, refuseFromRouter, refuseOnSocket } from './plugins/errors.ts'
@@ -42,34 +16,16 @@ import { limitsPlugin } from './plugins/limits.ts'
 import { healthPlugin, lifecyclePlugin, metricsPlugin } from './plugins/ops.ts'
 import { appFilesPlugin, staticFilesPlugin } from './plugins/static.ts'
 import { uploadsPlugin } from './plugins/uploads.ts'
-import { backendRoutes } from './routes/index.ts'
-import type { Services } from './services.ts'
-import { SmsChallenges } from './sms/challenge.ts'
-import { makeSmsProvider } from './sms/make.ts'
-import { smsPlugin } from './sms/plugin.ts'
-import type { SmsProvider } from './sms/providers.ts'
-import { SmsRecipients } from './sms/recipients.ts'
+import { goodsArea, merchantsArea, paymentsArea, statsArea } from './routes/index.ts'
+import type { RowServices } from './routes/pipeline.ts'
+import { makeServices, type ServiceOptions, type Services } from './services.ts'
+import { smsArea } from './sms/plugin.ts'
 
-export interface BuildOptions {
-  /** Run the migrations on start (the cluster's primary does it once for all workers). */
-  migrate?: boolean
-  db?: Db
-  /** Counters shared with another app, as two instances share Redis. */
-  counters?: Counters
-  store?: PictureStore
-  sms?: SmsProvider
-  /** log2 of the scrypt cost; tests lower it. */
-  passwordCost?: number
+export interface BuildOptions extends ServiceOptions {
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void }
-  /** The clock of sessions, account events and the retention job; tests move it. */
-  now?: () => number
-  /** Count requests and the rest for /metrics, also without METRICS_PORT (tests, the bench). */
-  metrics?: boolean
   /** How /readyz reads the free disk space (a test's stub). */
   statfs?: Statfs
-  /** Bytes of just-stored pictures kept for their jobs; 0 reads every one back (a bench's baseline). */
-  heldBytes?: number
 }
 
 declare module 'fastify' {
@@ -106,79 +62,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (error, _req, reply) => refuseFromRouter(error, reply),
   })
 
-  setPictureThreads(config.pictures.threads)
-  const db = options.db ?? (await openDb(config.database, { migrate: options.migrate }))
-  const store = options.store ?? (await openPictureStore(config.pictureStore, config.dataDir))
-  const merchants = new MerchantsRepository(db)
-  const bases = publicBases(config.publicUrl, config.pictureStore.pictureUrl)
-  const full = fullAddress(bases)
-  const sizes = new PictureSizes(db, full)
-  const held = new HeldPictures(store, options.heldBytes)
-  const paymentsRepo = new PaymentsRepository(db)
-  const orders = new Orders(paymentsRepo, config.secret, config.orderTtlMs)
-  const checkout = new Checkout(config, orders, paymentsRepo, app.log)
-  const counters =
-    options.counters ??
-    (await openCounters(
-      { redisUrl: config.limits.redisUrl, workers: config.workers, database: db.dialect },
-      db,
-      (error) => app.log.warn({ err: error }, 'Redis unreachable'),
-    ))
-  const idempotency = new IdempotencyKeys(db)
-  // Read on every call, so that the clock a test sets holds for these as for the rest of the server.
-  const now = options.now ?? (() => Date.now())
-  const sessions = new Sessions(db, { ttlMs: config.sessionTtlMs, maxAgeMs: config.sessionMaxAgeMs }, now)
-  const jobKinds = {
-    ...mediaJobs(db, store, config.pictures, held),
-    ...retentionJobs(db, sessions, config.retentionMs, now),
-    ...paymentJobs(checkout),
-    forget_keys: idempotency.job(),
-  }
-  const services: Services = {
-    config,
-    db,
-    goods: new GoodsRepository(db, bases, full, sizes),
-    merchants,
-    stats: new StatsRepository(db),
-    sessions,
-    codes: new Codes(db, config.secret),
-    counters,
-    passwordTries: new PasswordTries(counters, config.limits),
-    devices: new DeviceTokens(config.secret),
-    accountEvents: new AccountEvents(db, now),
-    sms: options.sms ?? makeSmsProvider(config.sms, config.dataDir, app.log),
-    store,
-    sizes,
-    held,
-    orders,
-    payments: checkout,
-    // Loaded once: the list only changes with a migration.
-    categories: await merchants.categories(),
-    full,
-    passwordCost: options.passwordCost ?? 15,
-    lists: new ListCache(),
-    jobs: new JobRunner(db, jobKinds, {
-      ...config.jobs,
-      onError: (error, job) => app.log.warn({ err: error, job }, job ? 'job failed' : 'jobs not claimed'),
-    }),
-    views: new RecentViews(config.viewWindowMs),
-    quotas: new QuotaUsage(db, config.quotas),
-    idempotency,
-  }
+  const { services, bases, metrics, closeOwned } = await makeServices(config, options, app.log)
+  const { db, store, counters } = services
   app.decorate('services', services)
-  checkout.jobsQueued = () => services.jobs.wake()
-  const metrics = config.ops.metrics || options.metrics ? await Metrics.create(db) : undefined
+  // The plugins of each concern, in the order their hooks must run.
   await app.register(metricsPlugin, { metrics })
-  // SMS sent and failed are counted where every sender meets the provider.
-  if (metrics) services.sms = metrics.countedSms(services.sms)
-  await app.register(lifecyclePlugin, {
-    jobs: services.jobs,
-    shutdownWaitMs: config.ops.shutdownWaitMs,
-    closeOwned: async () => {
-      if (!options.counters) await counters.close()
-      if (!options.db) await db.close()
-    },
-  })
+  await app.register(lifecyclePlugin, { jobs: services.jobs, shutdownWaitMs: config.ops.shutdownWaitMs, closeOwned })
   await app.register(errorsPlugin)
   if (level !== false) await app.register(accessLogPlugin)
 
@@ -194,22 +83,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     uploadBytesInFlight: config.limits.uploadBytesInFlight,
   })
-  await app.register(backendRoutes, { services })
-  await app.register(smsPlugin, {
-    prefix: config.smsPrefix,
-    merchants,
-    codes: services.codes,
-    provider: services.sms,
-    rateLimit: config.limits.requestsPerAddress[endpoints.sendMessKVT.rateLimit],
-    counters,
-    limits: config.limits.sms,
-    load: config.limits.smsLoad,
-    challenges: new SmsChallenges(config.secret, counters, config.limits.smsLoad.challenge),
-    recipients: new SmsRecipients(db, config.secret),
-    devRoutes: !config.production,
-  })
-  await app.register(checkoutPlugin, { merchants, orders, checkout: services.payments })
 
+  // The contract's rows, area by area, through one pipeline; the SMS service under its own base.
+  const { sessions, idempotency } = services
+  const rows: RowServices = { sessions, idempotency, rateLimits: config.limits.requestsPerAddress }
+  await app.register(merchantsArea, { rows, s: services })
+  await app.register(goodsArea, { rows, s: services })
+  await app.register(statsArea, { rows, s: services })
+  await app.register(paymentsArea, { rows, s: services })
+  await app.register(smsArea, { prefix: config.smsPrefix, rows, s: services, devRoutes: !config.production })
+
+  // What the server serves beside the contract.
   await app.register(healthPlugin, {
     db,
     probes: readinessProbes({

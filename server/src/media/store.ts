@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import type { PictureStoreSettings } from '../settings/sections.ts'
 
 /**
  * Where uploaded pictures live. Paths are relative to the public base (`/uploads/...`) so that
@@ -131,16 +130,4 @@ export class FsPictureStore implements PictureStore {
     }
     return out
   }
-}
-
-/** The store the settings name: an S3-compatible bucket, or files under `dataDir/uploads`. */
-export async function openPictureStore(settings: PictureStoreSettings, dataDir: string): Promise<PictureStore> {
-  if (settings.objectStore) {
-    // The SDK is loaded only when a bucket is set: `npm start` on files does not pay for it.
-    const { S3PictureStore } = await import('./s3-store.ts')
-    return S3PictureStore.fromSettings(settings.objectStore)
-  }
-  const root = path.join(dataDir, 'uploads')
-  await mkdir(root, { recursive: true })
-  return new FsPictureStore(root)
 }

@@ -10,7 +10,8 @@ import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.ts'
 import { namedPictures } from '../db/named-pictures.ts'
 import type { Database } from '../db/schema.ts'
-import { FsPictureStore, openPictureStore, storedKey, UPLOADS_PREFIX } from '../media/store.ts'
+import { openPictureStore } from '../media/open-store.ts'
+import { FsPictureStore, storedKey, UPLOADS_PREFIX } from '../media/store.ts'
 
 /** What a backup holds, written last: a folder without it is no backup. */
 export interface Manifest {

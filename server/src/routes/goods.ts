@@ -6,8 +6,12 @@ import { addressOf } from '../limits/address.ts'
 import { EXTENSION, type MeasuredPicture, preparePicture } from '../media/pictures.ts'
 import type { Services } from '../services.ts'
 import { category, nonEmpty } from './checks.ts'
-import { payForPictures, putPicture, removePictures } from './pictures.ts'
-import { type HandlerTable, RawJson } from './types.ts'
+import { type PictureNeeds, payForPictures, putPicture, removePictures } from './pictures.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
+import { RawJson } from './raw-json.ts'
+
+/** Goods, their pictures and views: what their handlers may touch. */
+export type GoodsNeeds = PictureNeeds & Pick<Services, 'goods' | 'categories' | 'held' | 'jobs' | 'lists' | 'views'>
 
 const NOT_FOUND = '商品不存在或已删除'
 const PICTURES = fieldOf('addGoods', 'imgs')
@@ -21,7 +25,7 @@ const takePictures = (imgs: readonly (string | FormPicture)[]) => imgs.map((img)
  * removed again and the first failure (in picture order) is the answer. Each row's thumbnail is its full picture
  * until its job has made the real one.
  */
-async function storePictures(s: Services, log: FastifyBaseLogger, measured: readonly MeasuredPicture[]) {
+async function storePictures(s: GoodsNeeds, log: FastifyBaseLogger, measured: readonly MeasuredPicture[]) {
   const results = await Promise.allSettled(
     measured.map(async (picture) => {
       const { format, bytes } = await preparePicture(picture, s.config.pictures)
@@ -46,7 +50,7 @@ async function storePictures(s: Services, log: FastifyBaseLogger, measured: read
 
 /** Rows written with pictures stored before them: the files go again when the rows do not come. */
 async function withPictures<T>(
-  s: Services,
+  s: PictureNeeds,
   log: FastifyBaseLogger,
   stored: { path: string }[],
   write: () => Promise<T>,
@@ -64,13 +68,16 @@ async function withPictures<T>(
 }
 
 /** The merchant's own item; another merchant's reads as missing: their ids are nobody else's business. */
-async function ownGoods(s: Services, merchantId: number, goodsId: number | null): Promise<number> {
+async function ownGoods(s: Pick<Services, 'goods'>, merchantId: number, goodsId: number | null): Promise<number> {
   if (goodsId === null) refuse('bad_request', '请指定商品')
   if ((await s.goods.ownerOf(goodsId)) !== merchantId) refuse('not_found', NOT_FOUND)
   return goodsId
 }
 
-function goodsValues(s: Services, fields: { title: string; content: string; c_id: number | null; type: boolean }) {
+function goodsValues(
+  s: Pick<Services, 'categories'>,
+  fields: { title: string; content: string; c_id: number | null; type: boolean },
+) {
   return {
     title: nonEmpty(fields.title, '请输入商品标题'),
     content: fields.content,
@@ -87,7 +94,8 @@ export const goodsHandlers: HandlerTable<
   | 'addGoods'
   | 'editGoods'
   | 'delGoodsImg'
-  | 'setGoodsCollection'
+  | 'setGoodsCollection',
+  GoodsNeeds
 > = {
   getGoods: {
     // The unfiltered list is reused while the merchant's goods_version, read with the session, stays.
@@ -204,3 +212,5 @@ export const goodsHandlers: HandlerTable<
     },
   },
 }
+
+export const goodsArea = areaPlugin(goodsHandlers)

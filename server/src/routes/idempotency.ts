@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IdempotencyKeys } from '../db/idempotency.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import { FormPicture } from '../intake/data-url.ts'
-import { RawJson } from './types.ts'
+import { RawJson } from './raw-json.ts'
 
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase()
 /** A structured-field string: printable ASCII in quotes, `"` and `\` escaped. */

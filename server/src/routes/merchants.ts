@@ -12,8 +12,27 @@ import type { Services } from '../services.ts'
 import type { SmsNotice } from '../sms/providers.ts'
 import { chinaDate } from '../time/china.ts'
 import { category, nonEmpty } from './checks.ts'
-import { payForPictures, putPicture, removePictures } from './pictures.ts'
-import type { HandlerTable } from './types.ts'
+import { type PictureNeeds, payForPictures, putPicture, removePictures } from './pictures.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
+
+/** Accounts, sessions and profiles: what their handlers may touch. */
+export type MerchantsNeeds = PictureNeeds &
+  Pick<
+    Services,
+    | 'merchants'
+    | 'sessions'
+    | 'codes'
+    | 'devices'
+    | 'passwordTries'
+    | 'passwordCost'
+    | 'accountEvents'
+    | 'sms'
+    | 'categories'
+    | 'sizes'
+    | 'held'
+    | 'jobs'
+    | 'payments'
+  >
 
 const PASSWORD_MIN = 6
 const AVATAR = fieldOf('setHeadImg', 'img')
@@ -33,7 +52,12 @@ export const phoneChangedNotice = (newPhone: string): SmsNotice => {
 export const shownDate = (ms: number | null): string => (ms ? chinaDate(ms) : '')
 
 /** The change stands whether or not the notice goes out; a notice that fails is logged. */
-async function notifyOldPhone(s: Services, req: FastifyRequest, oldPhone: string, newPhone: string): Promise<void> {
+async function notifyOldPhone(
+  s: Pick<Services, 'sms'>,
+  req: FastifyRequest,
+  oldPhone: string,
+  newPhone: string,
+): Promise<void> {
   if (!s.sms.notify) {
     req.log.warn({ provider: s.sms.name }, 'SMS provider sends no notices: old phone not told of the change')
     return
@@ -55,7 +79,8 @@ export const merchantHandlers: HandlerTable<
   | 'setHeadImg'
   | 'setPwd'
   | 'setPhone'
-  | 'logout'
+  | 'logout',
+  MerchantsNeeds
 > = {
   goMerchantLogin: {
     async handle({ fields, req, s }) {
@@ -222,3 +247,5 @@ export const merchantHandlers: HandlerTable<
     },
   },
 }
+
+export const merchantsArea = areaPlugin(merchantHandlers)

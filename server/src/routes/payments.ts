@@ -1,12 +1,20 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 import { MSG, refuse, waitText } from '../http/refusal.ts'
 import { take } from '../limits/counters.ts'
+import { checkoutPlugin } from '../payments/checkout.ts'
 import { priceOf } from '../payments/prices.ts'
-import type { HandlerTable } from './types.ts'
+import type { Services } from '../services.ts'
+import type { LimitSettings } from '../settings/sections.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
+
+/** Orders and their checkout page: what the area may touch. */
+export type PaymentsNeeds = Pick<Services, 'counters' | 'orders' | 'payments' | 'merchants'> & {
+  config: { limits: Pick<LimitSettings, 'orders'> }
+}
 
 const TYPES: readonly number[] = Object.values(SCHEMA_TYPE)
 
-export const paymentHandlers: HandlerTable<'getSchema'> = {
+export const paymentHandlers: HandlerTable<'getSchema', PaymentsNeeds> = {
   getSchema: {
     async handle({ fields, merchantId, s }) {
       if (fields.type === null || !TYPES.includes(fields.type)) refuse('bad_request', '请选择要购买的套餐')
@@ -22,3 +30,8 @@ export const paymentHandlers: HandlerTable<'getSchema'> = {
     },
   },
 }
+
+/** The order row, and the checkout page its answer points to. */
+export const paymentsArea = areaPlugin(paymentHandlers, async (app, { s }) => {
+  await app.register(checkoutPlugin, { merchants: s.merchants, orders: s.orders, checkout: s.payments })
+})

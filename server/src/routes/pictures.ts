@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
 import type { QuotaName, Use } from '../db/quotas.ts'
 import { MSG, refuse } from '../http/refusal.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
@@ -6,6 +7,9 @@ import { type MeasuredPicture, measurePicture, megapixelsOf } from '../media/pic
 import type { Services } from '../services.ts'
 
 type UploadedPicture = { bytes: Buffer; format: PictureFormat }
+
+/** What the areas that take pictures need for them. */
+export type PictureNeeds = Pick<Services, 'quotas' | 'store'> & { config: Pick<Config, 'pictures'> }
 
 const OVER_QUOTA: Record<QuotaName, string> = {
   goodsPerMinute: '发布商品过于频繁，请稍后再试',
@@ -17,13 +21,13 @@ const OVER_QUOTA: Record<QuotaName, string> = {
 }
 
 /** Counts a use against the merchant's quotas, or refuses the request and counts nothing. */
-async function spendQuota(s: Services, merchantId: number, use: Use): Promise<void> {
+async function spendQuota(s: PictureNeeds, merchantId: number, use: Use): Promise<void> {
   const over = await s.quotas.take(merchantId, use)
   if (over) refuse('rate_limited', OVER_QUOTA[over])
 }
 
 /** Every picture's header read and checked, side by side; the first bad one in their order is the answer. */
-async function measurePictures(s: Services, pictures: readonly UploadedPicture[]): Promise<MeasuredPicture[]> {
+async function measurePictures(s: PictureNeeds, pictures: readonly UploadedPicture[]): Promise<MeasuredPicture[]> {
   const results = await Promise.allSettled(pictures.map((p) => measurePicture(p.bytes, p.format, s.config.pictures)))
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
   if (failed) throw failed.reason
@@ -35,7 +39,7 @@ async function measurePictures(s: Services, pictures: readonly UploadedPicture[]
  * decode to: each before the work it pays for, so a refused header has still paid for its bytes.
  */
 export async function payForPictures(
-  s: Services,
+  s: PictureNeeds,
   merchantId: number,
   goods: number,
   pictures: readonly UploadedPicture[],
@@ -52,7 +56,7 @@ export async function payForPictures(
  * operator's problem: it is logged as such and the merchant is told the picture could not be saved.
  */
 export async function putPicture(
-  s: Services,
+  s: PictureNeeds,
   log: FastifyBaseLogger,
   folder: string,
   ext: string,
@@ -67,7 +71,7 @@ export async function putPicture(
 }
 
 /** Removes files the answer no longer needs; one that cannot go now is left to the sweep, never the answer. */
-export async function removePictures(s: Services, log: FastifyBaseLogger, paths: readonly string[]): Promise<void> {
+export async function removePictures(s: PictureNeeds, log: FastifyBaseLogger, paths: readonly string[]): Promise<void> {
   if (!paths.length) return
   await s.store.remove(paths).catch((error) => log.warn({ err: error, paths }, 'pictures left to the sweep'))
 }

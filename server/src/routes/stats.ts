@@ -1,7 +1,11 @@
 import type { FollowEntry } from '@kovatra/contract'
 import { DEFAULT_AVATAR } from '../db/merchants.ts'
 import { EVENT } from '../db/stats.ts'
-import type { HandlerTable } from './types.ts'
+import type { Services } from '../services.ts'
+import { areaPlugin, type HandlerTable } from './pipeline.ts'
+
+/** The counters and who follows: what their handlers may touch. */
+export type StatsNeeds = Pick<Services, 'stats' | 'full'>
 
 /** The dashboard's tiles in their order, each an event kind with its label. */
 const TILES = [
@@ -13,7 +17,7 @@ const TILES = [
   [EVENT.contactLookup, '查看联系方式'],
 ] as const
 
-export const statsHandlers: HandlerTable<'getMerchant' | 'getGoodsFollow'> = {
+export const statsHandlers: HandlerTable<'getMerchant' | 'getGoodsFollow', StatsNeeds> = {
   getMerchant: {
     // The counters come with the session, in the same statement.
     session: 'counters',
@@ -42,3 +46,5 @@ export const statsHandlers: HandlerTable<'getMerchant' | 'getGoodsFollow'> = {
     },
   },
 }
+
+export const statsArea = areaPlugin(statsHandlers)

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Rule } from '../limits/counters.ts'
-import { CHALLENGE_DEFAULTS, type ChallengeSettings } from '../sms/challenge.ts'
+import { CHALLENGE_DEFAULTS, type ChallengeSettings } from '../sms/challenge-settings.ts'
 import { DAY_MS } from '../time/china.ts'
 import type { Env } from './kinds.ts'
 import { setting } from './table.ts'

@@ -1,23 +1,10 @@
 import { createHmac } from 'node:crypto'
-import type { Challenge } from '@kovatra/contract'
+import type { Challenge, ChallengeRefusal } from '@kovatra/contract'
 import { createChallenge, randomInt, verifySolution } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
+import { RefusalError } from '../http/refusal.ts'
 import type { Counters } from '../limits/index.ts'
-
-export interface ChallengeSettings {
-  /** PBKDF2 rounds of one try. */
-  cost: number
-  /** The counter the solver must reach is drawn from this range: its tries, and so its time, are bounded. */
-  counterMin: number
-  counterMax: number
-  ttlMs: number
-}
-
-/**
- * 0.8 s in Chromium at four times CPU slow-down (a mid-range phone), 1.2 s at the worst of 15 draws (bench
- * `sms-challenge`); issuing one costs the server one try, checking one an HMAC.
- */
-export const CHALLENGE_DEFAULTS: ChallengeSettings = { cost: 1000, counterMin: 500, counterMax: 1500, ttlMs: 120_000 }
+import { CHALLENGE_DEFAULTS, type ChallengeSettings } from './challenge-settings.ts'
 
 const ALGORITHM = 'PBKDF2/SHA-256'
 
@@ -77,6 +64,20 @@ export class SmsChallenges {
     // After the check, so a forgery takes no slot; the hit is atomic, so of parallel replays one wins.
     const used = await this.counters.hit(`sms:challenge:${challenge.signature}`, this.settings.ttlMs + 60_000)
     return used.count === 1 ? 'ok' : 'invalid'
+  }
+}
+
+/** The refusal that hands the asker a challenge to solve before the request goes through. */
+export class ChallengeRequired extends RefusalError {
+  constructor(
+    msg: string,
+    readonly challenge: Challenge,
+  ) {
+    super('challenge_required', msg)
+  }
+
+  override toBody(): ChallengeRefusal {
+    return { error: 'challenge_required', msg: this.msg, data: null, challenge: this.challenge }
   }
 }
 
