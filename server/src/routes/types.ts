@@ -1,7 +1,7 @@
 import type { AnswerOf, BackendEndpointName, endpoints } from '@kovatra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { SessionAdd, SessionAdds } from '../auth/sessions.ts'
-import type { Fields } from '../http/fields.ts'
+import type { Fields } from '../intake/fields.ts'
 import type { Services } from '../services.ts'
 
 type AccessOf<E extends BackendEndpointName> = (typeof endpoints)[E]['access']
