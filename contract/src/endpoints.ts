@@ -142,11 +142,13 @@ const goodsFields = [
 
 const done = envelope(loose.whole)
 /**
- * `token`: the session. `device`: the device token, which marks this device as one that has logged in to the
+ * A login's answer: `data`, `token` the session and `device`: the device token, which marks this device as one that has logged in to the
  * account; the app keeps one per account and sends them back with each login (`device`, joined by commas), so
  * that its tries are not held back by a stranger's wrong passwords.
  */
-const session = { token: loose.optional(loose.text), device: loose.optional(loose.text) }
+/* @__NO_SIDE_EFFECTS__ */
+const withSession = <S extends v.GenericSchema>(data: S) =>
+  loose.membersOf({ data, token: loose.optional(loose.text), device: loose.optional(loose.text) })
 /** A published or changed item answers its id. */
 const savedGoods = envelope(loose.record({ id: loose.positiveId }))
 
@@ -155,7 +157,7 @@ export const endpoints = {
   goMerchantLogin: {
     service: 'backend',
     form: 'POST',
-    answer: read(loose.membersOf({ data: loose.scalar, ...session })),
+    answer: read(withSession(loose.scalar)),
     access: 'public',
     fields: [uName, pwd, optional(secret('device', '设备凭证', DEVICE_FIELD_MAX))],
     rateLimit: 'login',
@@ -163,12 +165,7 @@ export const endpoints = {
   addMerchant: {
     service: 'backend',
     form: 'POST',
-    answer: read(
-      loose.membersOf({
-        data: loose.record({ status: loose.whole, id: loose.optional(loose.positiveId) }),
-        ...session,
-      }),
-    ),
+    answer: read(withSession(loose.record({ status: loose.whole, id: loose.optional(loose.positiveId) }))),
     access: 'public',
     fields: [category, text('merchant_name', '商户名称', 40), uName, phone, number('level', '等级'), pwd, captcha],
     rateLimit: 'codeCheck',
