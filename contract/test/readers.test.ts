@@ -129,6 +129,33 @@ describe('reading answers', () => {
     expect(readAnswer('sendMessKVT', body)).toBe(read)
   })
 
+  it.each([
+    [
+      'a counter as text stays text',
+      { money: '1.5万', title: '曝光', type: '1' },
+      { money: '1.5万', title: '曝光', type: 1 },
+    ],
+    ['a counter as a number stays a number', { money: 3, title: 7, type: 1.5 }, { money: 3, title: '7', type: null }],
+    ['a counter that is no value', { money: true, type: ' 2' }, { money: null, title: null, type: null }],
+    ['a counter that is not finite', { money: Number.POSITIVE_INFINITY }, { money: null, title: null, type: null }],
+  ])('a counter tile: %s', (_, tile, read) => {
+    expect(readAnswer('getMerchant', { data: { list: [tile] } }).data?.list).toEqual([read])
+  })
+
+  it.each([
+    [
+      { status: 1, id: 25 },
+      { status: 1, id: 25 },
+    ],
+    [
+      { status: '1', id: '0' },
+      { status: 1, id: null },
+    ],
+    [{ status: 0 }, { status: 0, id: null }],
+  ])('a registration answer %j reads as %j', (data, read) => {
+    expect(readAnswer('addMerchant', { data }).data).toEqual(read)
+  })
+
   it('keeps a login answer as it comes, with its session and device tokens', () => {
     expect(readAnswer('goMerchantLogin', { data: '17', token: 'abc', device: 'dev' })).toEqual({
       data: '17',
