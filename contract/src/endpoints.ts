@@ -36,7 +36,7 @@ export interface Envelope<T> {
   data: T
 }
 
-/** `data`, read by `schema`, of any answer. */
+/** The `data` of any answer, read by the given schema. */
 /* @__NO_SIDE_EFFECTS__ */
 const envelope = <S extends v.GenericSchema>(data: S) => loose.membersOf({ data })
 

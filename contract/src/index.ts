@@ -1,6 +1,6 @@
 export * from './endpoints.ts'
 export * from './records/goods.ts'
-export * from './records/members.ts'
+export { type Loose, type Member, readAs } from './records/members.ts'
 export * from './records/merchants.ts'
 export * from './records/pictures.ts'
 export * from './request-fields.ts'
