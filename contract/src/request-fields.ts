@@ -89,8 +89,7 @@ export function fieldsSchema<E extends EndpointName, P>(
   picture: v.GenericSchema<unknown, P>,
 ): FieldsSchema<E, P> {
   const fields = endpoints[name].fields as readonly FieldDef[]
-  return v.object(Object.fromEntries(fields.map((f) => [f.name, fieldSchema(f, picture)]))) as unknown as FieldsSchema<
-    E,
-    P
-  >
+  const entries = Object.fromEntries(fields.map((field) => [field.name, fieldSchema(field, picture)]))
+  // Built from the same row whose literal names and kinds give the type.
+  return v.object(entries) as unknown as FieldsSchema<E, P>
 }
