@@ -3,15 +3,10 @@
  * The app's request layer and the server's routes are both typed from this table.
  */
 
-import type {
-  Classification,
-  Envelope,
-  FollowEntry,
-  GoodsDetail,
-  GoodsSummary,
-  MerchantInfo,
-  StatTile,
-} from './records.ts'
+import * as v from 'valibot'
+import { Classification, GoodsDetail, GoodsSummary } from './records/goods.ts'
+import * as loose from './records/members.ts'
+import { FollowEntry, MerchantInfo, StatTile } from './records/merchants.ts'
 
 export const BACKEND_PREFIX = '/api/home/Kovatra/'
 export const SMS_PATH = '/api/login/sendMessKVT'
@@ -19,21 +14,31 @@ export const SMS_PATH = '/api/login/sendMessKVT'
 /** How a request travels: fields in the query string, or an urlencoded POST body. */
 export type Form = 'GET' | 'POST'
 
-declare const answerType: unique symbol
-
 /**
- * A type-only marker naming what an endpoint answers; at run time it holds only whether the app reads it.
- * An answer that is not read cannot fail: its arrival alone is the screen's success.
+ * What an endpoint answers: the schema of its answer, typed by what the server sends and read by it as the app
+ * takes it, and whether the app reads it. An answer that is not read cannot fail: its arrival alone is the
+ * screen's success; the server's tests still read it.
  */
-export interface Answer<T, Read extends boolean = boolean> {
+export interface Answer<S extends v.GenericSchema = v.GenericSchema, Read extends boolean = boolean> {
   readonly read: Read
-  readonly [answerType]: T
+  readonly schema: S
 }
 
 /** An answer the app decodes and reads. */
-export const read = <T>(): Answer<T, true> => ({ read: true }) as Answer<T, true>
-/** An answer the app never reads; `T` is still what the server sends. */
-export const unread = <T>(): Answer<T, false> => ({ read: false }) as Answer<T, false>
+/* @__NO_SIDE_EFFECTS__ */
+export const read = <S extends v.GenericSchema>(schema: S): Answer<S, true> => ({ read: true, schema })
+/** An answer the app never reads. */
+/* @__NO_SIDE_EFFECTS__ */
+export const unread = <S extends v.GenericSchema>(schema: S): Answer<S, false> => ({ read: false, schema })
+
+/** Most answers carry their payload in `data`. */
+export interface Envelope<T> {
+  data: T
+}
+
+/** The `data` of any answer, read by the given schema. */
+/* @__NO_SIDE_EFFECTS__ */
+const envelope = <S extends v.GenericSchema>(data: S) => loose.membersOf({ data })
 
 /**
  * Who the endpoint acts for. `merchant`: the bearer token's merchant, required;
@@ -70,7 +75,7 @@ export type FieldDef = FieldBase &
 export interface EndpointDef {
   readonly service: 'backend' | 'sms'
   readonly form: Form
-  readonly answer: Answer<unknown>
+  readonly answer: Answer
   readonly access: Access
   readonly fields: readonly FieldDef[]
   readonly rateLimit?: RateLimitClass
@@ -135,20 +140,24 @@ const goodsFields = [
   bool('type', '类型'),
 ] as const
 
-type Done = Envelope<number>
+const done = envelope(loose.whole)
 /**
- * `token`: the session. `device`: the device token, which marks this device as one that has logged in to the
+ * A login's answer: `data`, `token` the session and `device`: the device token, which marks this device as one that has logged in to the
  * account; the app keeps one per account and sends them back with each login (`device`, joined by commas), so
  * that its tries are not held back by a stranger's wrong passwords.
  */
-type Session = { token?: string; device?: string }
+/* @__NO_SIDE_EFFECTS__ */
+const withSession = <S extends v.GenericSchema>(data: S) =>
+  loose.membersOf({ data, token: loose.optional(loose.text), device: loose.optional(loose.text) })
+/** A published or changed item answers its id. */
+const savedGoods = envelope(loose.record({ id: loose.positiveId }))
 
 /** Fields are listed in the order in which they are sent. */
 export const endpoints = {
   goMerchantLogin: {
     service: 'backend',
     form: 'POST',
-    answer: read<Envelope<number | string> & Session>(),
+    answer: read(withSession(loose.scalar)),
     access: 'public',
     fields: [uName, pwd, optional(secret('device', '设备凭证', DEVICE_FIELD_MAX))],
     rateLimit: 'login',
@@ -156,7 +165,7 @@ export const endpoints = {
   addMerchant: {
     service: 'backend',
     form: 'POST',
-    answer: read<Envelope<{ status: number; id?: number }> & Session>(),
+    answer: read(withSession(loose.record({ status: loose.whole, id: loose.optional(loose.positiveId) }))),
     access: 'public',
     fields: [category, text('merchant_name', '商户名称', 40), uName, phone, number('level', '等级'), pwd, captcha],
     rateLimit: 'codeCheck',
@@ -164,28 +173,28 @@ export const endpoints = {
   getClassification: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<{ list: Classification[] }>>(),
+    answer: read(envelope(loose.record({ list: loose.listOf(Classification) }))),
     access: 'public',
     fields: [],
   },
   getMerchantInfo: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<MerchantInfo>>(),
+    answer: read(envelope(MerchantInfo)),
     access: 'merchant',
     fields: [uid],
   },
   getMerchant: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<{ list: StatTile[] }>>(),
+    answer: read(envelope(loose.record({ list: loose.recordsOf(StatTile) }))),
     access: 'merchant',
     fields: [uid],
   },
   setBHomeInfo: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [text('weixin', '微信号', 40), phone, uid],
     idempotent: true,
@@ -193,7 +202,7 @@ export const endpoints = {
   getSchema: {
     service: 'backend',
     form: 'POST',
-    answer: read<Envelope<string>>(),
+    answer: read(envelope(loose.text)),
     access: 'merchant',
     fields: [
       number('value', '套餐'),
@@ -207,14 +216,14 @@ export const endpoints = {
   getGoodsFollow: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<FollowEntry[]>>(),
+    answer: read(envelope(loose.recordsOf(FollowEntry))),
     access: 'merchant',
     fields: [uid],
   },
   getGoods: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<{ list: GoodsSummary[] }>>(),
+    answer: read(envelope(loose.record({ list: loose.recordsOf(GoodsSummary) }))),
     access: 'merchant',
     // Without `page` the answer is the newest GOODS_LIST_MAX; with it, that page of GOODS_PAGE_SIZE.
     fields: [uid, optional(text('search', '搜索内容', 100)), optional(number('page', '页码'))],
@@ -222,7 +231,7 @@ export const endpoints = {
   setGoodsTop: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [uid, goodId],
     idempotent: true,
@@ -230,7 +239,7 @@ export const endpoints = {
   delGoods: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [uid, goodId],
     idempotent: true,
@@ -238,14 +247,14 @@ export const endpoints = {
   getGoodsInfo: {
     service: 'backend',
     form: 'GET',
-    answer: read<Envelope<GoodsDetail>>(),
+    answer: read(envelope(GoodsDetail)),
     access: 'optional',
     fields: [itemId, optional(uid)],
   },
   addGoods: {
     service: 'backend',
     form: 'POST',
-    answer: unread<Envelope<{ id: number }>>(),
+    answer: unread(savedGoods),
     access: 'merchant',
     fields: goodsFields,
     idempotent: true,
@@ -253,7 +262,7 @@ export const endpoints = {
   editGoods: {
     service: 'backend',
     form: 'POST',
-    answer: unread<Envelope<{ id: number }>>(),
+    answer: unread(savedGoods),
     access: 'merchant',
     fields: [itemId, ...goodsFields],
     idempotent: true,
@@ -261,7 +270,7 @@ export const endpoints = {
   delGoodsImg: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [itemId],
     idempotent: true,
@@ -269,7 +278,7 @@ export const endpoints = {
   setGoodsCollection: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [goodId, uid],
     idempotent: true,
@@ -277,7 +286,7 @@ export const endpoints = {
   setMerchantName: {
     service: 'backend',
     form: 'GET',
-    answer: unread<Done>(),
+    answer: unread(done),
     access: 'merchant',
     fields: [text('name', '昵称', 40), uid],
     idempotent: true,
@@ -285,7 +294,7 @@ export const endpoints = {
   setHeadImg: {
     service: 'backend',
     form: 'POST',
-    answer: read<Envelope<string>>(),
+    answer: read(envelope(loose.text)),
     access: 'merchant',
     fields: [uid, picture('img', '图片', AVATAR_MAX_BYTES)],
     idempotent: true,
@@ -293,7 +302,7 @@ export const endpoints = {
   setPwd: {
     service: 'backend',
     form: 'POST',
-    answer: read<{ code: number; msg?: string }>(),
+    answer: read(loose.membersOf({ code: loose.whole, msg: loose.optional(loose.text) })),
     access: 'merchant',
     fields: [kind, uId, secret('old_pwd', '旧密码', 128), secret('new_pwd', '新密码', 128)],
     rateLimit: 'login',
@@ -301,13 +310,13 @@ export const endpoints = {
   setPhone: {
     service: 'backend',
     form: 'POST',
-    answer: read<Envelope<{ status: number }>>(),
+    answer: read(envelope(loose.record({ status: loose.whole }))),
     access: 'merchant',
     fields: [kind, uId, phone, captcha],
     rateLimit: 'codeCheck',
   },
   /** Ends the session of the bearer token on the server; the app forgets it either way. */
-  logout: { service: 'backend', form: 'POST', answer: unread<Done>(), access: 'merchant', fields: [] },
+  logout: { service: 'backend', form: 'POST', answer: unread(done), access: 'merchant', fields: [] },
   /**
    * Under load the service asks for a proof of work before it sends a code to a phone it has never sent one to:
    * it refuses with `challenge_required` and a `challenge` (see `ChallengeRefusal`), and the same request sent
@@ -316,7 +325,7 @@ export const endpoints = {
   sendMessKVT: {
     service: 'sms',
     form: 'GET',
-    answer: read<number>(),
+    answer: read(loose.whole),
     access: 'public',
     fields: [phone, optional(text(CHALLENGE_FIELD, '安全验证', 2000))],
     rateLimit: 'sms',
@@ -328,8 +337,21 @@ export type BackendEndpointName = {
   [K in EndpointName]: (typeof endpoints)[K]['service'] extends 'backend' ? K : never
 }[EndpointName]
 
+type AnswerSchema<E extends EndpointName> = (typeof endpoints)[E]['answer']['schema']
+
 /** What an endpoint answers when it answers normally. */
-export type AnswerOf<E extends EndpointName> = (typeof endpoints)[E]['answer'][typeof answerType]
+export type AnswerOf<E extends EndpointName> = v.InferInput<AnswerSchema<E>>
+
+/** An answer as read: every member of its records there, `null` where the answer had no usable value. */
+export type AnswerRead<E extends EndpointName> = v.InferOutput<AnswerSchema<E>>
+
+/** Reads an endpoint's decoded answer, whatever it holds; the app reads with it and so does every server test. */
+export function readAnswer<E extends EndpointName>(name: E, body: unknown): AnswerRead<E> {
+  return v.parse(endpoints[name].answer.schema as AnswerSchema<E>, body)
+}
+
+/** `getSchema` `type`: what is being bought. `value` is the package index, or the level. */
+export const SCHEMA_TYPE = { exposure: 1, membership: 2, level: 3 } as const
 
 /** The picture fields of an endpoint with the byte bound of one picture; empty when it takes none. */
 export function pictureFields(name: EndpointName): Record<string, number> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readAnswer, readGoodsDetail, readMerchantInfo, readPictureSizes } from '../src/index.ts'
+import { GoodsDetail, MerchantInfo, PictureSizes, readAnswer, readAs } from '../src/index.ts'
 
 const INFO = {
   id: 25,
@@ -32,8 +32,8 @@ describe('reading records', () => {
       c_id: 2,
       m_info: { img: 'https://cdn.test/a.png', merchant_name: '源头好店', img_sizes: [] },
     }
-    expect(readMerchantInfo(INFO)).toEqual(INFO)
-    expect(readGoodsDetail(detail)).toEqual(detail)
+    expect(readAs(MerchantInfo, INFO)).toEqual(INFO)
+    expect(readAs(GoodsDetail, detail)).toEqual(detail)
   })
 
   it.each([
@@ -53,8 +53,8 @@ describe('reading records', () => {
     ],
     ['an older server that sends none', null, []],
   ])('picture sizes: %s', (_, img_sizes, read) => {
-    expect(readPictureSizes(img_sizes)).toEqual(read)
-    expect(readMerchantInfo({ ...INFO, img_sizes })?.img_sizes).toEqual(read)
+    expect(readAs(PictureSizes, img_sizes)).toEqual(read)
+    expect(readAs(MerchantInfo, { ...INFO, img_sizes })?.img_sizes).toEqual(read)
   })
 
   it.each([
@@ -71,7 +71,7 @@ describe('reading records', () => {
     [null, null],
     [undefined, null],
   ])('a whole-number member %j reads as %j, as the loose comparison has it', (is_pay, read) => {
-    expect(readMerchantInfo({ ...INFO, is_pay })?.is_pay).toBe(read)
+    expect(readAs(MerchantInfo, { ...INFO, is_pay })?.is_pay).toBe(read)
   })
 
   it.each([
@@ -82,19 +82,19 @@ describe('reading records', () => {
     [{ name: 'x' }, null],
     [undefined, null],
   ])('a text member %j reads as %j', (merchant_name, read) => {
-    expect(readMerchantInfo({ ...INFO, merchant_name })?.merchant_name).toBe(read)
+    expect(readAs(MerchantInfo, { ...INFO, merchant_name })?.merchant_name).toBe(read)
   })
 
   it.each([25, '25'])('an id %j reads as 25', (id) => {
-    expect(readMerchantInfo({ ...INFO, id })?.id).toBe(25)
+    expect(readAs(MerchantInfo, { ...INFO, id })?.id).toBe(25)
   })
 
   it.each([0, '0', '', -3, 2.5, '7x'])('an id %j reads as none', (id) => {
-    expect(readMerchantInfo({ ...INFO, id })?.id).toBeNull()
+    expect(readAs(MerchantInfo, { ...INFO, id })?.id).toBeNull()
   })
 
   it.each([null, 'text', 7, [INFO]])('%j is no record', (value) => {
-    expect(readMerchantInfo(value)).toBeNull()
+    expect(readAs(MerchantInfo, value)).toBeNull()
   })
 })
 
@@ -127,6 +127,33 @@ describe('reading answers', () => {
     [{ code: 1 }, null],
   ])('the SMS answer %j reads as %j', (body, read) => {
     expect(readAnswer('sendMessKVT', body)).toBe(read)
+  })
+
+  it.each([
+    [
+      'a counter as text stays text',
+      { money: '1.5万', title: '曝光', type: '1' },
+      { money: '1.5万', title: '曝光', type: 1 },
+    ],
+    ['a counter as a number stays a number', { money: 3, title: 7, type: 1.5 }, { money: 3, title: '7', type: null }],
+    ['a counter that is no value', { money: true, type: ' 2' }, { money: null, title: null, type: null }],
+    ['a counter that is not finite', { money: Number.POSITIVE_INFINITY }, { money: null, title: null, type: null }],
+  ])('a counter tile: %s', (_, tile, read) => {
+    expect(readAnswer('getMerchant', { data: { list: [tile] } }).data?.list).toEqual([read])
+  })
+
+  it.each([
+    [
+      { status: 1, id: 25 },
+      { status: 1, id: 25 },
+    ],
+    [
+      { status: '1', id: '0' },
+      { status: 1, id: null },
+    ],
+    [{ status: 0 }, { status: 0, id: null }],
+  ])('a registration answer %j reads as %j', (data, read) => {
+    expect(readAnswer('addMerchant', { data }).data).toEqual(read)
   })
 
   it('keeps a login answer as it comes, with its session and device tokens', () => {

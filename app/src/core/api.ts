@@ -1,6 +1,5 @@
 import {
-  type AnswerOf,
-  answerReaders,
+  type AnswerRead,
   CHALLENGE_FIELD,
   type EndpointName,
   encodePairs,
@@ -11,7 +10,7 @@ import {
   isChallengeRefusal,
   isIdempotent,
   isRefusal,
-  type LooseAnswer,
+  readAnswer,
   takesChallenge,
   toPairs,
 } from '@kovatra/contract'
@@ -25,7 +24,7 @@ export const DEFAULT_TIMEOUT = 60000
 
 /** What a screen gets of an answer: read by the endpoint's tolerant reader, or nothing when it is not read. */
 export type Body<E extends EndpointName> = (typeof endpoints)[E]['answer']['read'] extends true
-  ? LooseAnswer<AnswerOf<E>>
+  ? AnswerRead<E>
   : undefined
 
 /** `ok` false: nothing for the screen to act on (a failure dialog was shown, or the body was dropped). */
@@ -150,7 +149,7 @@ export function createApi(deps: ApiDeps): Api {
     if (key !== null && (!read || decoded.ok)) keys.answered(name, key)
     if (!read) return { ok: true, body: undefined as never }
     if (!decoded.ok) return { ok: false }
-    return { ok: true, body: answerReaders[name](decoded.value) as Body<E> }
+    return { ok: true, body: readAnswer(name, decoded.value) as Body<E> }
   }
 
   return {

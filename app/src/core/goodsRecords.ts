@@ -17,7 +17,7 @@ export interface StoredPicture {
 }
 
 /** Entries keep their positions even without a name: a category is sent as its position. */
-export function toCategories(list: readonly Loose<Classification>[]): Category[] {
+export function toCategories(list: readonly Loose<typeof Classification>[]): Category[] {
   return list.map((entry) => ({ name: entry.name ?? '' }))
 }
 
@@ -35,7 +35,7 @@ export async function loadCategories(api: Api): Promise<Category[] | null> {
 }
 
 /** The pictures of a `GoodsDetail` `img_list`, in order; entries without an address are left out. */
-export function storedPictures(list: readonly Loose<GoodsPicture>[] | null): StoredPicture[] {
+export function storedPictures(list: readonly Loose<typeof GoodsPicture>[] | null): StoredPicture[] {
   return (list ?? []).flatMap(({ id, img, sizes }) =>
     img ? [{ id: id === null ? null : String(id), img, sizes: sizes ?? [] }] : [],
   )

@@ -1,7 +1,7 @@
 /** A stored picture's sizes as the views offer them to the browser, which takes the one its screen needs. */
 import type { Loose, PictureSize } from '@kovatra/contract'
 
-export type Sizes = readonly Loose<PictureSize>[]
+export type Sizes = readonly Loose<typeof PictureSize>[]
 
 export interface SourceSets {
   /** `srcset` texts by type; empty when the picture has no sizes of that type. */
@@ -28,7 +28,7 @@ export function sourceSets(sizes: Sizes): SourceSets {
 
 /** The full picture for the previewer: the largest size, as WebP; the picture's own address without sizes. */
 export function fullPicture(src: string, sizes: Sizes): string {
-  let largest: Loose<PictureSize> | undefined
+  let largest: Loose<typeof PictureSize> | undefined
   for (const size of sizes) if (size.webp && (size.width ?? 0) > (largest?.width ?? 0)) largest = size
   return largest?.webp ?? src
 }

@@ -11,8 +11,8 @@ import {
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, type SessionAdd, type SessionAdds, type Sessions } from '../auth/sessions.ts'
 import type { IdempotencyKeys } from '../db/idempotency.ts'
-import { type Fields, readFields } from '../http/fields.ts'
 import { MSG, refuse } from '../http/refusal.ts'
+import { type Fields, readFields } from '../intake/fields.ts'
 import type { Rule } from '../limits/index.ts'
 import { routeRateLimit } from '../limits/rate-limit-store.ts'
 import { answerOnce } from './idempotency.ts'
@@ -147,7 +147,7 @@ export function serveRows<K extends EndpointName, S>(
         const { merchantId, token, added } =
           req.actor ?? (access === 'public' ? NO_ONE : await actor(req, sessions, access, def.session))
         checkIdFields(input, merchantId)
-        const fields = readFields(name, input)
+        const fields = readFields(name as EndpointName, input)
         const ctx = { fields, merchantId, token, req, reply, s } as Ctx<EndpointName, S>
         const run = () => handle(def.session ? { ...ctx, [def.session]: added } : ctx)
         // A repeat of an idempotency key gets the first answer; the key is the acting merchant's.

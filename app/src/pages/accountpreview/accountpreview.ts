@@ -11,7 +11,7 @@ export interface GoodsCell {
   img_count: string
 }
 
-function toCell({ id, title, img, img_count, img_sizes }: Loose<GoodsSummary>): GoodsCell {
+function toCell({ id, title, img, img_count, img_sizes }: Loose<typeof GoodsSummary>): GoodsCell {
   return {
     id,
     title: title ?? '',

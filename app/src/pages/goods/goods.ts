@@ -17,7 +17,7 @@ export interface GoodsEntry {
  * The entries of a `getGoods` list. An entry without a usable id could be neither opened nor changed, so it is
  * left out; entries are not made reactive, which keeps a list of a thousand cheap.
  */
-function toEntries(list: readonly Loose<GoodsSummary>[]): GoodsEntry[] {
+function toEntries(list: readonly Loose<typeof GoodsSummary>[]): GoodsEntry[] {
   return list.flatMap(({ id, title, img, img_sizes }) =>
     id === null ? [] : [markRaw({ id: String(id), title: title ?? '', img: img ?? '', img_sizes: img_sizes ?? [] })],
   )

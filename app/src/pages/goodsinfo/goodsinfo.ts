@@ -35,7 +35,7 @@ const favouriteIcon = (apiUrl: string) => `${apiUrl}${staticPath('/static/images
 const shown = (value: string | number | null | undefined) =>
   value === null || value === undefined ? '' : String(value)
 
-function toView(item: Loose<GoodsDetail>): GoodsView {
+function toView(item: Loose<typeof GoodsDetail>): GoodsView {
   return {
     title: shown(item.title),
     content: shown(item.content),

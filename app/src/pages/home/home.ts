@@ -58,7 +58,7 @@ export const TOOL_GROUPS: readonly { heading: string; tools: readonly Tool[] }[]
 ]
 
 /** A tile as read from a `getMerchant` entry; what is missing reads as empty. */
-function toTile(entry: Loose<StatTile>): Tile {
+function toTile(entry: Loose<typeof StatTile>): Tile {
   return { money: entry.money ?? '', title: entry.title ?? '', type: entry.type ?? '' }
 }
 

@@ -8,7 +8,7 @@ export const PLACEHOLDER_CATEGORIES = ['中国', '美国', '巴西', '日本']
 export const CODE_SECONDS = 60
 
 /** A placeholder is a bare text: an entry without a name. */
-type CategoryEntry = string | Loose<Classification>
+type CategoryEntry = string | Loose<typeof Classification>
 
 /** The name of a category entry, or the empty text for an entry that has none. */
 export function categoryName(entry: CategoryEntry | undefined): string {

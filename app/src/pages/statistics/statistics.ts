@@ -24,7 +24,7 @@ export function showsBadge(row: FollowRow, badge: (typeof BADGES)[number]): bool
   return row[badge.slot] === badge.value
 }
 
-function toRow(entry: Loose<FollowEntry>): FollowRow {
+function toRow(entry: Loose<typeof FollowEntry>): FollowRow {
   return { ...entry, img: entry.img ?? '', merchant_name: entry.merchant_name ?? '' }
 }
 
