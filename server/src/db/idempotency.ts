@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import type { JobKind } from '../jobs/runner.ts'
 import type { Db } from './index.ts'
 
 /** How long a merchant's key and its first answer are kept. */
@@ -110,8 +109,8 @@ export class IdempotencyKeys {
     return Number(result.numDeletedRows)
   }
 
-  /** Forgetting as one recurring job, run by whichever process claims it. */
-  job(): JobKind {
+  /** Forgetting as one recurring job (a kind for jobs/runner.ts), run by whichever process claims it. */
+  job(): { everyMs: number; run(): Promise<void> } {
     return { everyMs: FORGET_EVERY_MS, run: async () => void (await this.forget()) }
   }
 }

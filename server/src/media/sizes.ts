@@ -1,18 +1,10 @@
 import { PICTURE_WIDTHS, type PictureUse } from '@kovatra/contract'
 import type { Sharp } from 'sharp'
 import type { PictureLimits } from '../config.ts'
+import type { StoredSize } from '../db/picture-sizes.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
 import { loadSharp } from './sharp.ts'
 import type { PictureStore } from './store.ts'
-
-/** One size of a stored picture as a row holds it: stored paths, the AVIF only where it was made. */
-export interface StoredSize {
-  use: PictureUse
-  width: number
-  jpeg: string
-  webp: string
-  avif: string | null
-}
 
 /** A size's encoded bytes before they are stored; `jpeg` or `webp` absent: the stored picture itself serves. */
 interface MadeSize {
@@ -120,7 +112,3 @@ export async function storeSizes(
     throw error
   }
 }
-
-/** The files of sizes rows that are not the picture itself. */
-export const sizeFiles = (rows: readonly { source: string; jpeg: string; webp: string; avif: string | null }[]) =>
-  rows.flatMap((r) => [r.jpeg, r.webp, r.avif].filter((p): p is string => p !== null && p !== r.source))

@@ -9,8 +9,9 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.ts'
 import { namedPictures } from '../db/named-pictures.ts'
+import { UPLOADS_PREFIX } from '../db/picture-paths.ts'
 import type { Database } from '../db/schema.ts'
-import { FsPictureStore, openPictureStore, storedKey, UPLOADS_PREFIX } from '../media/store.ts'
+import { FsPictureStore, openPictureStore, storedKey } from '../media/store.ts'
 
 /** What a backup holds, written last: a folder without it is no backup. */
 export interface Manifest {
