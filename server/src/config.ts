@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DatabaseConfig } from './db/index.ts'
 import type { Env, TrustProxy } from './settings/kinds.ts'
 import { type PaymentSettings, readPaymentSettings } from './settings/payments.ts'
 import { productionRefusals } from './settings/production.ts'
@@ -17,9 +18,7 @@ import {
 import { readSmsSettings, type SmsSettings } from './settings/sms.ts'
 import { setting } from './settings/table.ts'
 
-export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'pg'; url: string; schema?: string /** Connections this process may hold. */; poolMax?: number }
+export type { DatabaseConfig }
 
 export interface Config {
   host: string

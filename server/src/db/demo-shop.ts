@@ -28,6 +28,7 @@ export async function writeDemoShop(db: Db, shop: DemoShop): Promise<number> {
     const m = await trx.insertInto('merchants').values(shop.merchant).returning('id').executeTakeFirstOrThrow()
     const merchant_id = Number(m.id)
     if (shop.merchant.img) await queueAvatar(trx, merchant_id)
+    await bumpGoodsVersion(trx, [merchant_id])
     for (const { item, pictures } of shop.goods) {
       const g = await trx
         .insertInto('goods')
@@ -36,7 +37,6 @@ export async function writeDemoShop(db: Db, shop: DemoShop): Promise<number> {
         .executeTakeFirstOrThrow()
       await addPictures(trx, merchant_id, Number(g.id), 0, pictures)
     }
-    await bumpGoodsVersion(trx, [merchant_id])
     if (shop.followers.length)
       await trx
         .insertInto('followers')

@@ -205,8 +205,9 @@ export class GoodsRepository {
         .returning('id')
         .executeTakeFirstOrThrow()
       const goods_id = Number(row.id)
-      await addPictures(trx, merchantId, goods_id, 0, pictures)
+      // The merchant's row before its job turns, as an avatar's change takes them.
       await bumpGoodsVersion(trx, [merchantId])
+      await addPictures(trx, merchantId, goods_id, 0, pictures)
       return goods_id
     })
   }
@@ -244,9 +245,9 @@ export class GoodsRepository {
       const { count, last } = await this.pictureCount(id, trx)
       if (count + pictures.length > maxPictures) return 'full'
       await trx.updateTable('goods').set(values).where('id', '=', id).execute()
-      await addPictures(trx, merchantId, id, last === null ? 0 : last + 1, pictures)
       // The title is listed.
       await bumpGoodsVersion(trx, [merchantId])
+      await addPictures(trx, merchantId, id, last === null ? 0 : last + 1, pictures)
       return 'updated'
     })
   }

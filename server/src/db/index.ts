@@ -11,12 +11,15 @@ import {
   type Transaction,
 } from 'kysely'
 import type PgModule from 'pg'
-import type { DatabaseConfig } from '../config.ts'
 import { migrateToLatest } from './migrations.ts'
 import type { Database, Dialect } from './schema.ts'
 import { keyedLookups } from './turn-batch.ts'
 
 export type { Dialect } from './schema.ts'
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'pg'; url: string; schema?: string /** Connections this process may hold. */; poolMax?: number }
 
 /**
  * Raw reads for the hot paths: SQL with `?` placeholders, run as a cached prepared statement
