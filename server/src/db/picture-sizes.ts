@@ -93,12 +93,11 @@ export class PictureSizes {
         return false
       if (thumb) {
         await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
-        const goods = await trx
-          .selectFrom('goods')
-          .select('merchant_id')
-          .where('id', '=', row.goods_id)
-          .executeTakeFirstOrThrow()
-        // After the picture's lock, as a delete takes them: the item's row is written here.
+        // Locked after the picture, in a delete's order, and before the item's columns are read again: then they
+        // are read from what a parallel job for another of its pictures committed meanwhile.
+        const goods = await locked(
+          trx.selectFrom('goods').select('merchant_id').where('id', '=', row.goods_id),
+        ).executeTakeFirstOrThrow()
         await picturesChanged(trx, Number(goods.merchant_id), Number(row.goods_id))
       }
       await this.insert(trx, read.path, sizes)

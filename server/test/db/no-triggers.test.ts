@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { GoodsRepository } from '../../src/db/goods.ts'
 import { type Db, openDb } from '../../src/db/index.ts'
@@ -127,6 +128,82 @@ describe.each(databases)('the triggers dropped, on %s', (kind) => {
       expect(Number((await jobOf('avatar', 1))?.created_at)).toBeGreaterThan(Date.now() - 60_000)
     } finally {
       await unlock()
+      await db.close()
+      await drop()
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(!process.env.PG_URL)('thumbnails of one item recorded in parallel, on pg', () => {
+  it('leave the item’s list columns as its pictures are, whichever commits last', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kovatra-test-'))
+    const { database, unlock, drop } = await testDatabase('pg', dataDir)
+    const db = await openDb(database)
+    await unlock()
+    const holder = new pg.Client({
+      connectionString: process.env.PG_URL,
+      options: `-c search_path=${database.kind === 'pg' && database.schema}`,
+    })
+    await holder.connect()
+    try {
+      const merchant = await new MerchantsRepository(db).create({
+        u_name: 'a',
+        phone: '13800000001',
+        merchant_name: '店',
+        pwd_hash: 'x',
+        c_id: 0,
+      })
+      const sizes = new PictureSizes(db, (p) => p)
+      const goods = new GoodsRepository(
+        db,
+        { publicUrl: 'http://shop.test', pictureUrl: 'http://shop.test/uploads' },
+        (p) => p,
+        sizes,
+      )
+      const paths = ['/uploads/goods/1.png', '/uploads/goods/2.png']
+      const id = await goods.create(
+        merchant,
+        { title: '两张图', content: '', c_id: 0, type: 1 },
+        paths.map((p) => ({ path: p, thumb_path: p })),
+      )
+      const pictures = await db.kysely
+        .selectFrom('goods_pictures')
+        .select(['id', 'path', 'thumb_path'])
+        .where('goods_id', '=', id)
+        .orderBy('position')
+        .execute()
+      const thumbOf = (n: number) => `/uploads/sizes/${n}.webp`
+      const record = (n: number) => {
+        const p = pictures[n]
+        const size = { use: 'list' as const, width: 360, jpeg: `/uploads/sizes/${n}.jpg`, webp: thumbOf(n), avif: null }
+        return sizes.recordGoods(Number(p.id), p, [size])
+      }
+      // Both wait on the item held here, the first picture's ahead, so the second commits last.
+      await holder.query('BEGIN')
+      await holder.query('SELECT id FROM goods WHERE id = $1 FOR UPDATE', [id])
+      const {
+        rows: [{ pid }],
+      } = await holder.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      // A session that waits on one of these; asked outside the holder's transaction, which would see the
+      // activity of its start only.
+      const blockedBy = async (pids: number[]): Promise<number> => {
+        for (;;) {
+          const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+            WHERE pg_blocking_pids(pid) && ${pids}::int[] AND NOT pid = ANY(${pids}::int[])`.execute(db.kysely)
+          if (rows[0]) return rows[0].pid
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+      }
+      const first = record(0)
+      const firstPid = await blockedBy([pid])
+      const second = record(1)
+      await blockedBy([pid, firstPid])
+      await holder.query('ROLLBACK')
+      expect(await Promise.all([first, second])).toEqual([true, true])
+      expect(await goods.list(merchant, '')).toMatchObject([{ id, img: thumbOf(0), img_count: 2 }])
+    } finally {
+      await holder.end()
       await db.close()
       await drop()
       await rm(dataDir, { recursive: true, force: true })
