@@ -190,7 +190,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     // The list reads each goods' first thumbnail and picture count from its own row, and a merchant's
     // goods_version changes with every change the list shows, so a listing can be reused until it moves.
-    // Triggers keep both right whoever writes, the seeds and the bench included.
+    // Triggers kept both right whoever wrote, until 0014 moved that into the repositories' writes.
     '0003_list_columns': {
       async up(db: AnyDb) {
         await db.schema.alterTable('goods').addColumn('thumb_path', 'text').execute()

@@ -3,8 +3,6 @@ import { hostname } from 'node:os'
 import type { Db } from '../db/index.ts'
 import { anyDue, type ClaimedJob, claimJobs, dueAgain, handBack, removeJob, renewClaim } from '../db/jobs.ts'
 
-export type { ClaimedJob } from '../db/jobs.ts'
-
 /** What a job of one kind does with its target (a picture id, or 0 for a job with none). */
 export interface JobKind {
   /** Resolves `{ againInMs }` for a job that is to run again that much later, on any runner. */
