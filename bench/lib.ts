@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { hashToken, openDb } from '@kovatra/server'
+import { hashToken, openDb, settleWrittenRows } from '@kovatra/server'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -371,13 +371,16 @@ const SQL = {
   events: 'INSERT INTO events (merchant_id, kind, goods_id, created_at) VALUES (?, ?, ?, ?)',
 }
 
-/** A fresh SQLite database through the server's migrations, filled in one transaction of prepared inserts. */
+/**
+ * A fresh SQLite database through the server's migrations, filled in one transaction of prepared inserts, then
+ * settled as the server's writes would leave it (list columns, versions, thumbnail jobs).
+ */
 export async function seedSqlite(file: string, plan: SeedPlan): Promise<Seeded> {
   const t0 = performance.now()
   const db = await openDb({ kind: 'sqlite', file })
   await db.close()
   const { rows, shops } = rowsFor(plan)
-  const sqlite = new SqliteDatabase(file)
+  let sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = OFF')
   const st = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, sqlite.prepare(v)])) as Record<
@@ -393,13 +396,18 @@ export async function seedSqlite(file: string, plan: SeedPlan): Promise<Seeded> 
     }
     for (const r of rows.events) st.events.run(...r)
   })()
+  sqlite.close()
+  const settled = await openDb({ kind: 'sqlite', file }, { migrate: false })
+  await settleWrittenRows(settled)
+  await settled.close()
+  sqlite = new SqliteDatabase(file)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   sqlite.exec('ANALYZE')
   sqlite.close()
   return { shops, rows: plan.goods * (1 + plan.picturesPerGoods), ms: performance.now() - t0 }
 }
 
-/** The same on PostgreSQL, in a schema of its own: batches through unnest() in one transaction. */
+/** The same on PostgreSQL, in a schema of its own: batches through unnest() in one transaction, then settled. */
 export async function seedPg(url: string, schema: string, plan: SeedPlan): Promise<Seeded> {
   const t0 = performance.now()
   const admin = new pg.Client({ connectionString: url })
@@ -461,8 +469,11 @@ export async function seedPg(url: string, schema: string, plan: SeedPlan): Promi
   for (const t of ['merchants', 'goods'])
     await client.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`)
   await client.query('COMMIT')
-  // The triggers' updates of each insert leave dead rows behind (about 400 for every merchant), which autovacuum
-  // would clear on a live database soon after; measured right away, every lookup would walk them.
+  const settled = await openDb({ kind: 'pg', url, schema }, { migrate: false })
+  await settleWrittenRows(settled)
+  await settled.close()
+  // Settling rewrites every goods and merchant row, leaving the old versions behind, which autovacuum would clear
+  // on a live database soon after; measured right away, every lookup would walk them.
   await client.query('VACUUM ANALYZE')
   await client.end()
   return { shops, rows: plan.goods * (1 + plan.picturesPerGoods), ms: performance.now() - t0 }

@@ -177,15 +177,17 @@ export class Backend {
 
   /**
    * Writes `count` goods without pictures straight into the shop's database, newest first: `title(0)` is the
-   * newest. Far faster than publishing each; the database's own triggers keep the list's version right.
+   * newest. Far faster than publishing each; the list's version moves with them, as a publish moves it.
    */
   insertGoods(merchant: Merchant, count: number, title: (n: number) => string): void {
     const db = new Database(path.join(this.dataDir, 'kovatra.db'))
     try {
       const insert = db.prepare('INSERT INTO goods (merchant_id, title, content, created_at) VALUES (?, ?, ?, ?)')
+      const bump = db.prepare('UPDATE merchants SET goods_version = goods_version + 1 WHERE id = ?')
       const now = Date.now()
       db.transaction(() => {
         for (let n = count - 1; n >= 0; n--) insert.run(merchant.id, title(n), '', now - n * 1000)
+        bump.run(merchant.id)
       })()
     } finally {
       db.close()

@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { hashPassword } from './auth/passwords.ts'
+import { anyMerchant, writeDemoShop } from './db/demo-shop.ts'
 import type { Db } from './db/index.ts'
-import { EVENT, recordEvents } from './db/stats.ts'
+import { EVENT } from './db/stats.ts'
 import { loadSharp } from './media/sharp.ts'
 import type { PictureStore } from './media/store.ts'
+import { DAY_MS } from './time/china.ts'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_PHONE = '13800000000'
@@ -69,11 +71,9 @@ export interface SeedResult {
 
 /** A demo shop for a fresh database; does nothing once any merchant exists. */
 export async function seedDemo(db: Db, store: PictureStore, dataDir: string, passwordCost = 15) {
-  const existing = await db.kysely.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
-  if (existing) return undefined
+  if (await anyMerchant(db)) return undefined
   const password = randomBytes(9).toString('base64url')
   const now = Date.now()
-  const day = 86_400_000
   const avatar = await store.put('avatars', 'png', await png('#ffd632', 'K', 256))
   const goodsPictures: { path: string; thumb_path: string }[][] = []
   for (const [i, [title, , colour]] of GOODS.entries()) {
@@ -92,63 +92,44 @@ export async function seedDemo(db: Db, store: PictureStore, dataDir: string, pas
     ),
   )
   const pwd_hash = await hashPassword(password, passwordCost)
-  await db.kysely.transaction().execute(async (trx) => {
-    const m = await trx
-      .insertInto('merchants')
-      .values({
-        u_name: DEMO_ACCOUNT,
-        phone: DEMO_PHONE,
-        merchant_name: 'Kovatra 演示工厂店',
-        pwd_hash,
-        c_id: 0,
-        level: 1,
-        img: avatar,
-        contact_phone: DEMO_PHONE,
-        weixin: 'kovatra_demo',
-        level_time: now + 120 * day,
-        exposure_days: 30,
-        created_at: now - 42 * day,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const merchant_id = Number(m.id)
-    for (const [i, [title, c_id]] of GOODS.entries()) {
-      const g = await trx
-        .insertInto('goods')
-        .values({
-          merchant_id,
-          title,
-          content: `${title}。支持批发与定制，量大从优，欢迎咨询。`,
-          c_id,
-          type: 1,
-          views: 10 + i * 3,
-          collection_num: i % 4,
-          pinned_at: i === 3 ? now - day : null,
-          created_at: now - (GOODS.length - i) * day,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('goods_pictures')
-        .values(goodsPictures[i].map((p, position) => ({ goods_id: Number(g.id), position, ...p })))
-        .execute()
-    }
-    await trx
-      .insertInto('followers')
-      .values(
-        FOLLOWERS.map(([name, , [slot1, slot2, slot3]], i) => ({
-          merchant_id,
-          follower_merchant_id: null,
-          name,
-          img: followerImgs[i],
-          slot1,
-          slot2,
-          slot3,
-          created_at: now - i * 3600_000,
-        })),
-      )
-      .execute()
-    for (const [kind, count] of Object.entries(EVENT_COUNTS)) await recordEvents(trx, merchant_id, Number(kind), count)
+  await writeDemoShop(db, {
+    merchant: {
+      u_name: DEMO_ACCOUNT,
+      phone: DEMO_PHONE,
+      merchant_name: 'Kovatra 演示工厂店',
+      pwd_hash,
+      c_id: 0,
+      level: 1,
+      img: avatar,
+      contact_phone: DEMO_PHONE,
+      weixin: 'kovatra_demo',
+      level_time: now + 120 * DAY_MS,
+      exposure_days: 30,
+      created_at: now - 42 * DAY_MS,
+    },
+    goods: GOODS.map(([title, c_id], i) => ({
+      item: {
+        title,
+        content: `${title}。支持批发与定制，量大从优，欢迎咨询。`,
+        c_id,
+        type: 1,
+        views: 10 + i * 3,
+        collection_num: i % 4,
+        pinned_at: i === 3 ? now - DAY_MS : null,
+        created_at: now - (GOODS.length - i) * DAY_MS,
+      },
+      pictures: goodsPictures[i],
+    })),
+    followers: FOLLOWERS.map(([name, , [slot1, slot2, slot3]], i) => ({
+      follower_merchant_id: null,
+      name,
+      img: followerImgs[i],
+      slot1,
+      slot2,
+      slot3,
+      created_at: now - i * 3600_000,
+    })),
+    events: EVENT_COUNTS,
   })
   const file = path.join(dataDir, 'demo-account.txt')
   await writeFile(

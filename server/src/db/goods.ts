@@ -1,11 +1,11 @@
 import { GOODS_LIST_MAX, type GoodsSummary, type PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
-import type { PublicBases } from '../media/addresses.ts'
-import { UPLOADS_PREFIX } from '../media/store.ts'
-import { DAY_MS } from '../payments/prices.ts'
+import { DAY_MS } from '../time/china.ts'
+import { bumpGoodsVersion, picturesChanged, syncListColumns } from './goods-list.ts'
 import type { Db } from './index.ts'
 import { DEFAULT_AVATAR } from './merchants.ts'
-import { dropSizes, type PictureSizes } from './picture-sizes.ts'
+import { type PublicBases, UPLOADS_PREFIX } from './picture-paths.ts'
+import { dropSizes, type PictureSizes, queueThumbnails } from './picture-sizes.ts'
 import type { Database, Dialect } from './schema.ts'
 import { EVENT, recordEvents } from './stats.ts'
 import { columnsOf } from './turn-batch.ts'
@@ -195,7 +195,7 @@ export class GoodsRepository {
     return row && Number(row.merchant_id)
   }
 
-  /** A new item with its pictures in their order (their thumbnail jobs come with the rows); the item's id. */
+  /** A new item with its pictures in their order and their thumbnail jobs; the item's id. */
   async create(merchantId: number, values: GoodsValues, pictures: readonly PictureFiles[]): Promise<number> {
     return this.db.write(async ({ trx }) => {
       const row = await trx
@@ -204,10 +204,9 @@ export class GoodsRepository {
         .returning('id')
         .executeTakeFirstOrThrow()
       const goods_id = Number(row.id)
-      await trx
-        .insertInto('goods_pictures')
-        .values(pictures.map((p, position) => ({ goods_id, position, ...p })))
-        .execute()
+      // The merchant's row before its job turns, as an avatar's change takes them.
+      await bumpGoodsVersion(trx, [merchantId])
+      await addPictures(trx, merchantId, goods_id, 0, pictures)
       return goods_id
     })
   }
@@ -245,12 +244,9 @@ export class GoodsRepository {
       const { count, last } = await this.pictureCount(id, trx)
       if (count + pictures.length > maxPictures) return 'full'
       await trx.updateTable('goods').set(values).where('id', '=', id).execute()
-      if (!pictures.length) return 'updated'
-      const start = last === null ? 0 : last + 1
-      await trx
-        .insertInto('goods_pictures')
-        .values(pictures.map((p, i) => ({ goods_id: id, position: start + i, ...p })))
-        .execute()
+      // The title is listed.
+      await bumpGoodsVersion(trx, [merchantId])
+      await addPictures(trx, merchantId, id, last === null ? 0 : last + 1, pictures)
       return 'updated'
     })
   }
@@ -282,7 +278,9 @@ export class GoodsRepository {
           .where('goods_id', '=', goodsId),
       ).executeTakeFirst()
       if (!picture) return []
-      await locked(trx.selectFrom('goods').select('id').where('id', '=', goodsId)).execute()
+      const item = await locked(
+        trx.selectFrom('goods').select('merchant_id').where('id', '=', goodsId),
+      ).executeTakeFirstOrThrow()
       if ((await this.pictureCount(goodsId, trx)).count <= 1) return undefined
       const sized = await dropSizes(trx, [picture.path])
       const gone = await trx
@@ -290,6 +288,7 @@ export class GoodsRepository {
         .where('id', '=', pictureId)
         .returning(['path', 'thumb_path'])
         .executeTakeFirst()
+      await picturesChanged(trx, Number(item.merchant_id), goodsId)
       return gone ? [gone.path, gone.thumb_path, ...sized] : []
     })
   }
@@ -314,12 +313,21 @@ export class GoodsRepository {
         stored.map((p) => p.path),
       )
       await trx.deleteFrom('goods').where('id', '=', id).execute()
+      await bumpGoodsVersion(trx, [merchantId])
       return [...stored.flatMap((p) => [p.path, p.thumb_path]), ...sized]
     })
   }
 
   async pin(id: number): Promise<void> {
-    await this.db.kysely.updateTable('goods').set({ pinned_at: Date.now() }).where('id', '=', id).execute()
+    await this.db.write(async ({ trx }) => {
+      const item = await trx
+        .updateTable('goods')
+        .set({ pinned_at: Date.now() })
+        .where('id', '=', id)
+        .returning('merchant_id')
+        .executeTakeFirst()
+      if (item) await bumpGoodsVersion(trx, [Number(item.merchant_id)])
+    })
   }
 
   /**
@@ -355,4 +363,25 @@ export class GoodsRepository {
       return true
     })
   }
+}
+
+/**
+ * The item's new pictures from `position` on, in the transaction that stores them: its list columns read again
+ * and the thumbnail jobs of those stored without one. The merchant's list version is the caller's to move.
+ */
+export async function addPictures(
+  trx: Kysely<Database>,
+  merchantId: number,
+  goodsId: number,
+  position: number,
+  pictures: readonly PictureFiles[],
+): Promise<void> {
+  if (!pictures.length) return
+  const stored = await trx
+    .insertInto('goods_pictures')
+    .values(pictures.map((p, i) => ({ goods_id: goodsId, position: position + i, ...p })))
+    .returning(['id', 'path', 'thumb_path'])
+    .execute()
+  await syncListColumns(trx, [goodsId])
+  await queueThumbnails(trx, merchantId, stored)
 }

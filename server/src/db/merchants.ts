@@ -1,6 +1,6 @@
 import type { Db } from './index.ts'
 import { LEVEL_INTENT_PAID } from './payments.ts'
-import { dropSizes } from './picture-sizes.ts'
+import { dropSizes, queueAvatar } from './picture-sizes.ts'
 
 /** Shown until a merchant uploads their own; both are drawn into server/public. */
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
@@ -101,8 +101,8 @@ export class MerchantsRepository {
   }
 
   /**
-   * The new avatar's path stored; the files of the one it replaces and of its sizes. The merchant is locked
-   * first, as the avatar's job locks it to record sizes, so a size recorded meanwhile is among them.
+   * The new avatar's path stored with its job; the files of the one it replaces and of its sizes. The merchant is
+   * locked first, as the avatar's job locks it to record sizes, so a size recorded meanwhile is among them.
    */
   async replaceAvatar(id: number, img: string): Promise<string[]> {
     return this.db.write(async ({ trx, locked }) => {
@@ -110,6 +110,7 @@ export class MerchantsRepository {
       const old = before?.img
       const sized = old ? await dropSizes(trx, [old]) : []
       await trx.updateTable('merchants').set({ img }).where('id', '=', id).execute()
+      if (img !== old) await queueAvatar(trx, id)
       return old && old !== img ? [old, ...sized] : sized
     })
   }

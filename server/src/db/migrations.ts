@@ -190,7 +190,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     // The list reads each goods' first thumbnail and picture count from its own row, and a merchant's
     // goods_version changes with every change the list shows, so a listing can be reused until it moves.
-    // Triggers keep both right whoever writes, the seeds and the bench included.
+    // Triggers kept both right whoever wrote, until 0014 moved that into the repositories' writes.
     '0003_list_columns': {
       async up(db: AnyDb) {
         await db.schema.alterTable('goods').addColumn('thumb_path', 'text').execute()
@@ -538,6 +538,43 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .raw(`INSERT INTO jobs (kind, target, turn) SELECT 'avatar', id, ${round} + 1 FROM merchants
             WHERE img IS NOT NULL ON CONFLICT (kind, target) DO NOTHING`)
           .execute(db)
+      },
+    },
+    // What the triggers did, the repository that writes does in its transaction (db/goods-list.ts, db/jobs.ts,
+    // db/picture-sizes.ts), where a reader sees it. Rows stay as they are; PostgreSQL keeps the jobs' created_at
+    // default, SQLite's inserts stamp it.
+    '0014_no_triggers': {
+      async up(db: AnyDb) {
+        const triggers = {
+          goods: dialect === 'pg' ? ['goods_version_bump'] : ['goods_added', 'goods_removed', 'goods_changed'],
+          goods_pictures: [
+            ...(dialect === 'pg'
+              ? ['goods_pictures_sync']
+              : ['goods_pictures_added', 'goods_pictures_removed', 'goods_pictures_changed']),
+            'goods_pictures_thumb_job',
+            'goods_pictures_sizes_gone',
+          ],
+          merchants: [
+            'merchants_sizes_gone',
+            'merchants_avatar_replaced',
+            'merchants_avatar_job',
+            'merchants_avatar_job_new',
+          ],
+          jobs: dialect === 'pg' ? [] : ['jobs_created_at'],
+        }
+        for (const [table, names] of Object.entries(triggers))
+          for (const name of names)
+            await sql.raw(dialect === 'pg' ? `DROP TRIGGER ${name} ON ${table}` : `DROP TRIGGER ${name}`).execute(db)
+        if (dialect === 'sqlite') return
+        for (const name of [
+          'goods_pictures_sync',
+          'goods_version_bump',
+          'goods_pictures_thumb_job',
+          'goods_pictures_sizes_gone',
+          'merchants_sizes_gone',
+          'merchants_avatar_job',
+        ])
+          await sql.raw(`DROP FUNCTION ${name}()`).execute(db)
       },
     },
   }

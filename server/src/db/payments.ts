@@ -3,6 +3,7 @@ import { SCHEMA_TYPE } from '@kovatra/contract'
 import { type ExpressionBuilder, type Insertable, type Selectable, sql, type Transaction } from 'kysely'
 import { DAY_MS } from '../time/china.ts'
 import type { Db } from './index.ts'
+import { queueJobs } from './jobs.ts'
 import type { Database } from './schema.ts'
 
 export type Order = Selectable<Database['orders']>
@@ -129,11 +130,7 @@ export class PaymentsRepository {
         .where('id', '=', order.id)
         .where('status', '=', 'pending')
         .execute()
-      await trx
-        .insertInto('jobs')
-        .values({ kind: job.kind, target: order.id, run_at: job.runAt })
-        .onConflict((oc) => oc.columns(['kind', 'target']).doNothing())
-        .execute()
+      await queueJobs(trx, [{ kind: job.kind, target: order.id, runAt: job.runAt }], now)
     })
   }
 
@@ -150,21 +147,12 @@ export class PaymentsRepository {
       for (const { provider, kind } of providers) {
         const unstarted = (eb: ExpressionBuilder<Database, 'orders'>) =>
           eb.and([eb('provider', '=', provider), eb('started_at', 'is', null), eb('status', 'in', UNSETTLED)])
-        await trx
-          .insertInto('jobs')
-          .columns(['kind', 'target', 'run_at'])
-          .expression(
-            trx
-              .selectFrom('orders')
-              .where(unstarted)
-              .select([
-                sql<string>`CAST(${kind} AS TEXT)`.as('kind'),
-                'id',
-                sql<number>`CAST(${now} AS BIGINT)`.as('run_at'),
-              ]),
-          )
-          .onConflict((oc) => oc.columns(['kind', 'target']).doNothing())
-          .execute()
+        const orders = await trx.selectFrom('orders').select('id').where(unstarted).execute()
+        await queueJobs(
+          trx,
+          orders.map((o) => ({ kind, target: Number(o.id), runAt: now })),
+          now,
+        )
         const moved = await trx
           .updateTable('orders')
           .set((eb) => ({ started_at: eb.ref('created_at') }))
@@ -272,7 +260,7 @@ export class PaymentsRepository {
         })
         .returningAll()
         .executeTakeFirstOrThrow()
-      await trx.insertInto('jobs').values({ kind: REFUND_JOB, target: second.id, run_at: now }).execute()
+      await queueJobs(trx, [{ kind: REFUND_JOB, target: second.id, runAt: now }], now)
       return { kind: 'second', order, charge: second }
     })
   }

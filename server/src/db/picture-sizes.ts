@@ -1,7 +1,13 @@
 import type { PictureSize, PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
+import { picturesChanged } from './goods-list.ts'
 import type { Db } from './index.ts'
+import { queueInTurns } from './jobs.ts'
 import type { Database } from './schema.ts'
+
+/** The jobs that make the sizes: of a goods picture (with its list thumbnail) and of a merchant's avatar. */
+export const THUMB_JOB = 'thumb'
+export const AVATAR_JOB = 'avatar'
 
 /** One size of a stored picture as a row holds it: stored paths, the AVIF only where it was made. */
 export interface StoredSize {
@@ -17,9 +23,30 @@ export const sizeFiles = (rows: readonly { source: string; jpeg: string; webp: s
   rows.flatMap((r) => [r.jpeg, r.webp, r.avif].filter((p): p is string => p !== null && p !== r.source))
 
 /**
+ * Thumbnail jobs, in the transaction that stores the pictures, for those stored without their thumbnail (whose
+ * thumb_path is the picture itself); one stored with its thumbnail needs none.
+ */
+export async function queueThumbnails(
+  trx: Kysely<Database>,
+  merchantId: number,
+  pictures: readonly { id: number; path: string; thumb_path: string }[],
+): Promise<void> {
+  const unsized = pictures.filter((p) => p.thumb_path === p.path)
+  await queueInTurns(
+    trx,
+    THUMB_JOB,
+    unsized.map((p) => ({ merchantId, target: Number(p.id) })),
+  )
+}
+
+/** The avatar's job, in the transaction that sets it. */
+export function queueAvatar(trx: Kysely<Database>, merchantId: number): Promise<void> {
+  return queueInTurns(trx, AVATAR_JOB, [{ merchantId, target: merchantId }])
+}
+
+/**
  * The sizes made of stored pictures, keyed by the stored picture's path (goods pictures and avatars alike). Rows go
- * with their picture: by the code that deletes it (which removes the files) and by triggers for any other delete
- * (whose files the sweep finds).
+ * with their picture, in the transaction that deletes or replaces it (dropSizes).
  */
 export class PictureSizes {
   constructor(
@@ -60,12 +87,19 @@ export class PictureSizes {
     const thumb = sizes.filter((s) => s.use === 'list').sort((a, b) => b.width - a.width)[0]
     return this.db.write(async ({ trx, locked }) => {
       const row = await locked(
-        trx.selectFrom('goods_pictures').select(['path', 'thumb_path']).where('id', '=', pictureId),
+        trx.selectFrom('goods_pictures').select(['path', 'thumb_path', 'goods_id']).where('id', '=', pictureId),
       ).executeTakeFirst()
-      if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(trx, read.path)))
+      if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(read.path, trx)))
         return false
-      if (thumb)
+      if (thumb) {
         await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
+        // Locked after the picture, in a delete's order, and before the item's columns are read again: then they
+        // are read from what a parallel job for another of its pictures committed meanwhile.
+        const goods = await locked(
+          trx.selectFrom('goods').select('merchant_id').where('id', '=', row.goods_id),
+        ).executeTakeFirstOrThrow()
+        await picturesChanged(trx, Number(goods.merchant_id), Number(row.goods_id))
+      }
       await this.insert(trx, read.path, sizes)
       return true
     })
@@ -77,14 +111,33 @@ export class PictureSizes {
       const row = await locked(
         trx.selectFrom('merchants').select('img').where('id', '=', merchantId),
       ).executeTakeFirst()
-      if (row?.img !== img || (await this.has(trx, img))) return false
+      if (row?.img !== img || (await this.has(img, trx))) return false
       await this.insert(trx, img, sizes)
       return true
     })
   }
 
+  /** A goods picture's files as its job reads them, or undefined once it is gone. */
+  async goodsPicture(pictureId: number): Promise<{ path: string; thumb_path: string } | undefined> {
+    return this.db.kysely
+      .selectFrom('goods_pictures')
+      .select(['path', 'thumb_path'])
+      .where('id', '=', pictureId)
+      .executeTakeFirst()
+  }
+
+  /** The merchant's avatar as stored, or undefined without one. */
+  async avatarOf(merchantId: number): Promise<string | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('merchants')
+      .select('img')
+      .where('id', '=', merchantId)
+      .executeTakeFirst()
+    return row?.img ?? undefined
+  }
+
   /** Whether the picture has its sizes already. */
-  async has(k: Kysely<Database>, source: string): Promise<boolean> {
+  async has(source: string, k: Kysely<Database> = this.db.kysely): Promise<boolean> {
     const row = await k.selectFrom('picture_sizes').select('width').where('source', '=', source).executeTakeFirst()
     return row !== undefined
   }

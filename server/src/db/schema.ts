@@ -66,7 +66,7 @@ export interface Database {
     collection_num: number
     pinned_at: number | null
     created_at: number
-    /** The first picture's thumbnail and the picture count, kept by triggers. */
+    /** The first picture's thumbnail and the picture count, kept by the writes of pictures (db/goods-list.ts). */
     thumb_path: Generated<string | null>
     img_count: Generated<number>
   }
@@ -104,7 +104,7 @@ export interface Database {
     claimed_by: string | null
     claimed_until: number | null
     tries: Generated<number>
-    /** When the row was written (set by the database). */
+    /** When the row was written, stamped by db/jobs.ts. */
     created_at: Generated<number | null>
     /** Jobs are taken by turn, then in their order; 0 (the sweep, say) goes first. */
     turn: Generated<number>

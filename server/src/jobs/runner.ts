@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { Db } from '../db/index.ts'
+import { anyDue, type ClaimedJob, claimJobs, dueAgain, handBack, removeJob, renewClaim } from '../db/jobs.ts'
 
 /** What a job of one kind does with its target (a picture id, or 0 for a job with none). */
 export interface JobKind {
@@ -12,13 +13,6 @@ export interface JobKind {
 }
 
 export type JobKinds = Record<string, JobKind>
-
-export interface ClaimedJob {
-  id: number
-  kind: string
-  target: number
-  tries: number
-}
 
 export interface RunnerOptions {
   /** Jobs this runner has in hand at once. */
@@ -36,51 +30,6 @@ export interface RunnerOptions {
 /** A job that failed this often (or whose runners kept dying on it) is given up. */
 export const MAX_TRIES = 5
 const retryDelayMs = (tries: number) => 10_000 * 4 ** (tries - 1)
-
-/**
- * Claims up to `n` due jobs for `owner` until `now + leaseMs`: jobs never claimed, or whose claim ran out, by their
- * turn. A merchant's jobs take turns after one another and a new one never gets a turn the queue has passed, so
- * one merchant's backlog holds another's job back by one job per runner at most (migration 0009 gives the turns).
- * PostgreSQL skips rows another claim holds locked; SQLite runs the statement under its one write lock, so the
- * condition is checked and the claim written with no other writer between.
- */
-export async function claimJobs(db: Db, owner: string, n: number, leaseMs: number): Promise<ClaimedJob[]> {
-  const now = Date.now()
-  let due = db.kysely
-    .selectFrom('jobs')
-    .select('id')
-    .where('run_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .orderBy('turn')
-    .orderBy('id')
-    .limit(n)
-  if (db.dialect === 'pg') due = due.forUpdate().skipLocked()
-  // Chosen once, in a materialised CTE: PostgreSQL may run a limited `IN` subquery again for each row it updates,
-  // each run skipping the rows the last one locked, and so claim more than `n`.
-  const rows = await db.kysely
-    .with(
-      (cte) => (db.dialect === 'pg' ? cte('due').materialized() : cte('due')),
-      () => due,
-    )
-    .updateTable('jobs')
-    .set((eb) => ({ claimed_by: owner, claimed_until: now + leaseMs, tries: eb('tries', '+', 1) }))
-    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
-    .returning(['id', 'kind', 'target', 'tries', 'turn'])
-    .execute()
-  const reached = Math.max(0, ...rows.map((r) => Number(r.turn)))
-  if (reached) await db.kysely.updateTable('job_round').set({ turn: reached }).where('turn', '<', reached).execute()
-  return rows.map((r) => ({ id: Number(r.id), kind: r.kind, target: Number(r.target), tries: Number(r.tries) }))
-}
-
-/** Whether any job is due: a read, so that idle runners do not take SQLite's write lock to find nothing. */
-async function anyDue(db: Db): Promise<boolean> {
-  const now = Date.now()
-  const row = await db.read.get(
-    'SELECT 1 AS due FROM jobs WHERE run_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?) LIMIT 1',
-    [now, now],
-  )
-  return row !== undefined
-}
 
 /**
  * Runs jobs from the jobs table, at most `concurrency` at a time, in any number of processes at once: each job is
@@ -143,11 +92,7 @@ export class JobRunner {
 
   /** Gives up every claim this runner holds; a run cut short does not count as a try. */
   async handBack(): Promise<void> {
-    await this.db.kysely
-      .updateTable('jobs')
-      .set((eb) => ({ claimed_by: null, claimed_until: null, tries: eb('tries', '-', 1) }))
-      .where('claimed_by', '=', this.owner)
-      .execute()
+    await handBack(this.db, this.owner)
   }
 
   /** Runs due jobs until none is left due, also on a runner not started (tests, tools). */
@@ -219,31 +164,17 @@ export class JobRunner {
     await this.finish(job, 'done', outcome?.againInMs)
   }
 
-  private mine(job: ClaimedJob) {
-    return this.db.kysely.updateTable('jobs').where('id', '=', job.id).where('claimed_by', '=', this.owner)
-  }
-
-  private async renew(job: ClaimedJob): Promise<void> {
-    await this.mine(job)
-      .set({ claimed_until: Date.now() + this.options.leaseMs })
-      .execute()
+  private renew(job: ClaimedJob): Promise<void> {
+    return renewClaim(this.db, job.id, this.owner, Date.now() + this.options.leaseMs)
   }
 
   /** Ends this runner's claim: the row goes, or is due again later. A claim lost to another runner is left. */
   private async finish(job: ClaimedJob, outcome: 'done' | 'failed', againInMs?: number): Promise<void> {
     const every = againInMs ?? this.kinds[job.kind]?.everyMs
     const now = Date.now()
-    const release = { claimed_by: null, claimed_until: null }
-    if (outcome === 'failed' && job.tries < MAX_TRIES) {
-      await this.mine(job)
-        .set({ ...release, run_at: now + retryDelayMs(job.tries) })
-        .execute()
-    } else if (every) {
-      await this.mine(job)
-        .set({ ...release, run_at: now + every, tries: 0 })
-        .execute()
-    } else {
-      await this.db.kysely.deleteFrom('jobs').where('id', '=', job.id).where('claimed_by', '=', this.owner).execute()
-    }
+    if (outcome === 'failed' && job.tries < MAX_TRIES)
+      await dueAgain(this.db, job.id, this.owner, now + retryDelayMs(job.tries), { resetTries: false })
+    else if (every) await dueAgain(this.db, job.id, this.owner, now + every, { resetTries: true })
+    else await removeJob(this.db, job.id, this.owner)
   }
 }

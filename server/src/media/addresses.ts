@@ -1,12 +1,4 @@
-import { UPLOADS_PREFIX } from './store.ts'
-
-/** The bases of the full addresses the server hands out, each without a trailing slash. */
-export interface PublicBases {
-  /** The server's own address: static files, and any path that is not a stored picture. */
-  publicUrl: string
-  /** Where stored pictures are read: `/uploads/<key>` is `<pictureUrl>/<key>`. */
-  pictureUrl: string
-}
+import { type PublicBases, UPLOADS_PREFIX } from '../db/picture-paths.ts'
 
 export function publicBases(publicUrl: string, pictureUrl: string | undefined): PublicBases {
   return { publicUrl, pictureUrl: pictureUrl ?? `${publicUrl}${UPLOADS_PREFIX.slice(0, -1)}` }

@@ -1,6 +1,6 @@
 import type { PictureLimits } from '../config.ts'
 import type { Db } from '../db/index.ts'
-import { PictureSizes } from '../db/picture-sizes.ts'
+import { AVATAR_JOB, PictureSizes, THUMB_JOB } from '../db/picture-sizes.ts'
 import type { JobKinds } from '../jobs/runner.ts'
 import type { PictureSource } from './held.ts'
 import type { PictureStore } from './store.ts'
@@ -15,8 +15,8 @@ export function mediaJobs(db: Db, store: PictureStore, limits: PictureLimits, so
   // Addresses are not needed to record sizes.
   const sizes = new PictureSizes(db, (p) => p)
   return {
-    thumb: thumbnailJob(db, store, sizes, source, limits),
-    avatar: avatarJob(db, store, sizes, source, limits),
+    [THUMB_JOB]: thumbnailJob(store, sizes, source, limits),
+    [AVATAR_JOB]: avatarJob(store, sizes, source, limits),
     sweep: sweepJob(db, store),
   }
 }

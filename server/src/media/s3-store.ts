@@ -7,6 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
+import { UPLOADS_PREFIX } from '../db/picture-paths.ts'
 import type { ObjectStoreSettings } from '../settings/sections.ts'
 import {
   newName,
@@ -15,7 +16,6 @@ import {
   type StoredPicture,
   type StreamedPictureStore,
   storedKey,
-  UPLOADS_PREFIX,
 } from './store.ts'
 
 /** Keys a list page answers and a DeleteObjects call takes: S3's limit for both. */

@@ -1,7 +1,7 @@
 import { PICTURE_WIDTHS, type PictureUse } from '@kovatra/contract'
 import type { Sharp } from 'sharp'
 import type { PictureLimits } from '../config.ts'
-import { type StoredSize, sizeFiles } from '../db/picture-sizes.ts'
+import type { StoredSize } from '../db/picture-sizes.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
 import { loadSharp } from './sharp.ts'
 import type { PictureStore } from './store.ts'
@@ -112,6 +112,3 @@ export async function storeSizes(
     throw error
   }
 }
-
-// Read from here by the thumbnail jobs.
-export { type StoredSize, sizeFiles }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { UPLOADS_PREFIX } from '../db/picture-paths.ts'
 
 /**
  * Where uploaded pictures live. Paths are relative to the public base (`/uploads/...`) so that
@@ -15,8 +16,6 @@ export interface PictureStore {
   /** Every stored path with its age, for the sweep of files no row names. */
   list(): Promise<{ path: string; ageMs: number }[]>
 }
-
-export const UPLOADS_PREFIX = '/uploads/'
 
 /** A stored picture as the uploads route streams it. */
 export interface StoredPicture {

@@ -1,11 +1,10 @@
 import type { PictureLimits } from '../config.ts'
-import type { Db } from '../db/index.ts'
-import type { PictureSizes } from '../db/picture-sizes.ts'
+import { type PictureSizes, type StoredSize, sizeFiles } from '../db/picture-sizes.ts'
 import { sniff } from '../intake/data-url.ts'
 import type { JobKind } from '../jobs/runner.ts'
 import { jpegScans } from './header.ts'
 import type { PictureSource } from './held.ts'
-import { type StoredSize, sizeFiles, storeSizes } from './sizes.ts'
+import { storeSizes } from './sizes.ts'
 import type { PictureStore } from './store.ts'
 
 /**
@@ -38,7 +37,6 @@ async function keepOrRemove(store: PictureStore, source: string, sizes: StoredSi
  * one deleted meanwhile, or sized by another runner first, loses nothing but these files, removed again.
  */
 export function thumbnailJob(
-  db: Db,
   store: PictureStore,
   sizes: PictureSizes,
   source: PictureSource,
@@ -46,12 +44,8 @@ export function thumbnailJob(
 ): JobKind {
   return {
     async run(pictureId) {
-      const row = await db.kysely
-        .selectFrom('goods_pictures')
-        .select(['path', 'thumb_path'])
-        .where('id', '=', pictureId)
-        .executeTakeFirst()
-      if (!row || (await sizes.has(db.kysely, row.path))) return
+      const row = await sizes.goodsPicture(pictureId)
+      if (!row || (await sizes.has(row.path))) return
       const picture = await readSource(source, row.path, limits)
       if (!picture) return
       const made = await storeSizes(store, picture, 'goods', limits)
@@ -67,24 +61,21 @@ export function thumbnailJob(
  * sized by the job's next run.
  */
 export function avatarJob(
-  db: Db,
   store: PictureStore,
   sizes: PictureSizes,
   source: PictureSource,
   limits: PictureLimits,
 ): JobKind {
-  const current = async (merchantId: number) =>
-    (await db.kysely.selectFrom('merchants').select('img').where('id', '=', merchantId).executeTakeFirst())?.img
   return {
     async run(merchantId) {
-      const img = await current(merchantId)
-      if (!img || (await sizes.has(db.kysely, img))) return
+      const img = await sizes.avatarOf(merchantId)
+      if (!img || (await sizes.has(img))) return
       const picture = await readSource(source, img, limits)
       if (picture) {
         const made = await storeSizes(store, picture, 'avatar', limits)
         await keepOrRemove(store, img, made, () => sizes.recordAvatar(merchantId, img, made))
       }
-      const now = await current(merchantId)
+      const now = await sizes.avatarOf(merchantId)
       // Due again at once (a period of 0 would read as none).
       if (now && now !== img) return { againInMs: 1 }
     },

@@ -9,9 +9,10 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.ts'
 import { namedPictures } from '../db/named-pictures.ts'
+import { UPLOADS_PREFIX } from '../db/picture-paths.ts'
 import type { Database } from '../db/schema.ts'
 import { openPictureStore } from '../media/open-store.ts'
-import { FsPictureStore, storedKey, UPLOADS_PREFIX } from '../media/store.ts'
+import { FsPictureStore, storedKey } from '../media/store.ts'
 
 /** What a backup holds, written last: a folder without it is no backup. */
 export interface Manifest {

@@ -1,7 +1,6 @@
 import { SCHEMA_TYPE } from '@kovatra/contract'
 
 // Still read from here by the goods repository.
-export { DAY_MS } from '../time/china.ts'
 
 export interface PriceEntry {
   /** Amount in fen (0.01 yuan). */

@@ -1,15 +1,9 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
+import { UPLOADS_PREFIX } from '../db/picture-paths.ts'
 import { MSG, refusalBody } from '../http/refusal.ts'
-import {
-  FsPictureStore,
-  isStreamed,
-  PICTURE_CACHE,
-  PICTURE_TYPES,
-  type PictureStore,
-  UPLOADS_PREFIX,
-} from '../media/store.ts'
+import { FsPictureStore, isStreamed, PICTURE_CACHE, PICTURE_TYPES, type PictureStore } from '../media/store.ts'
 
 /** Merchants' pictures: from the folder, or streamed from the bucket. */
 const uploads: FastifyPluginAsync<{ store: PictureStore }> = async (app, { store }) => {

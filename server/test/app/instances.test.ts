@@ -210,10 +210,15 @@ describe.skipIf(!PG_URL)(`two instances on one PostgreSQL (${PG_URL ? 'real proc
         for (const pid of seen.split('waiting:')[1].split(',')) await db.query('SELECT pg_terminate_backend($1)', [pid])
         await holder.query('ROLLBACK')
         const taker = await jobs.start()
-        const thumb = await eventually(async () => (await listGoods(taker.url, owner))[0].img, /\/sizes\//)
+        // Done by the taker: the row goes once the new thumbnail is recorded.
+        await eventually(
+          async () =>
+            `${(await db.query("SELECT 1 FROM jobs WHERE kind = 'thumb' AND target = $1", [pictureId])).rowCount} left`,
+          /^0 left$/,
+        )
+        const thumb = (await listGoods(taker.url, owner))[0].img
+        expect(thumb).toMatch(/\/sizes\//)
         expect((await fetch(`${taker.url}${new URL(thumb).pathname}`)).headers.get('content-type')).toBe('image/webp')
-        const left = await db.query("SELECT 1 FROM jobs WHERE kind = 'thumb' AND target = $1", [pictureId])
-        expect(left.rows).toEqual([])
       } finally {
         await Promise.all([db.end(), holder.end()])
         await jobs.close()

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DatabaseConfig } from '../../src/config.ts'
+import { settleWrittenRows } from '../../src/db/bulk.ts'
 import { type Db, openDb } from '../../src/db/index.ts'
 import { FsPictureStore } from '../../src/media/store.ts'
 import { databases, freshDatabase, Instance } from '../harness/index.ts'
@@ -63,6 +64,7 @@ describe.each(databases)('start-up on %s', (kind) => {
           Array.from({ length: 100 }, (_, j) => ({ goods_id: 1, position: i + j, path: photo, thumb_path: photo })),
         )
         .execute()
+    await settleWrittenRows(db)
     expect(await pendingThumbs(db)).toBe(PENDING)
 
     // Resolves once /healthz answers.

@@ -9,11 +9,6 @@ const DB = path.join(SRC, 'db')
 /** What the data layer may import from beside itself: the modules below it. */
 const BELOW_DB = [path.join(SRC, 'time')]
 
-/** Files that still hold statements of their own, until they move into db/. */
-const STATEMENTS_ELSEWHERE = ['jobs/runner.ts', 'media/thumbs.ts', 'seed.ts']
-/** Data-layer files that still import from above it. */
-const IMPORTS_UPWARD = ['db/goods.ts']
-
 /** Calls that build or run a statement: Kysely's builders and Db's raw writes; RAW: Db's raw reads (`db.read.get`). */
 const BUILDERS = new Set([
   'selectFrom',
@@ -81,7 +76,7 @@ const offenders = (files: string[], find: (source: ts.SourceFile) => string[]) =
   )
 
 /** A folder, the folders its files may import from, and its files known to import from elsewhere. */
-type Layer = [name: string, dir: string, allowed: string[], known: string[]]
+type Layer = [name: string, dir: string, allowed: string[]]
 
 describe('the data layer', () => {
   const files = sourceFiles(SRC)
@@ -91,13 +86,13 @@ describe('the data layer', () => {
       files.filter((f) => !within(f, DB)),
       statementsIn,
     )
-    expect(Object.keys(found).sort(), JSON.stringify(found, null, 2)).toEqual([...STATEMENTS_ELSEWHERE].sort())
+    expect(Object.keys(found).sort(), JSON.stringify(found, null, 2)).toEqual([])
   })
 
   it.each<Layer>([
-    ['db', DB, [DB, ...BELOW_DB], IMPORTS_UPWARD],
-    ...BELOW_DB.map((dir): Layer => [path.relative(SRC, dir), dir, BELOW_DB, []]),
-  ])('%s/ imports only from itself and the modules below it', (_, layer, allowed, known) => {
+    ['db', DB, [DB, ...BELOW_DB]],
+    ...BELOW_DB.map((dir): Layer => [path.relative(SRC, dir), dir, BELOW_DB]),
+  ])('%s/ imports only from itself and the modules below it', (_, layer, allowed) => {
     const upward = offenders(
       files.filter((f) => within(f, layer)),
       (source) =>
@@ -105,7 +100,7 @@ describe('the data layer', () => {
           .filter((target) => !allowed.some((dir) => within(target, dir)))
           .map((target) => path.relative(SRC, target)),
     )
-    expect(Object.keys(upward).sort(), JSON.stringify(upward, null, 2)).toEqual([...known].sort())
+    expect(Object.keys(upward).sort(), JSON.stringify(upward, null, 2)).toEqual([])
   })
 
   it('is told apart by the scan: a statement in a comment or a text is none, a built or raw one is', () => {

@@ -8,10 +8,11 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
+import { claimJobs } from '../../src/db/jobs.ts'
 import { migrateToLatest, migrator } from '../../src/db/migrations.ts'
-import { claimJobs, type JobKind, JobRunner, MAX_TRIES } from '../../src/jobs/runner.ts'
+import { sizeFiles } from '../../src/db/picture-sizes.ts'
+import { type JobKind, JobRunner, MAX_TRIES } from '../../src/jobs/runner.ts'
 import { mediaJobs } from '../../src/media/jobs.ts'
-import { sizeFiles } from '../../src/media/sizes.ts'
 import {
   call,
   databases,

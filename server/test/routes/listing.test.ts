@@ -1,5 +1,6 @@
 import { GOODS_LIST_MAX, GOODS_PAGE_SIZE, type GoodsSummary } from '@kovatra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settleWrittenRows } from '../../src/db/bulk.ts'
 import { ListCache } from '../../src/db/list-cache.ts'
 import {
   call,
@@ -263,6 +264,7 @@ describe.each(databases)('goods pages on %s', (kind) => {
         .insertInto('goods')
         .values(rows.slice(i, i + 250))
         .execute()
+    await settleWrittenRows(server.app.services.db)
   })
   afterAll(async () => server?.close())
 

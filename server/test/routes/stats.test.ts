@@ -53,7 +53,10 @@ describe.each(databases)('counters and follows on %s', (kind) => {
     })
 
     it('builds a demo shop with goods, followers with badges and counters on a fresh database', async () => {
-      const fresh = await startServer(kind)
+      // No runner: the jobs the seed queues stay to be seen.
+      const fresh = await startServer(kind, (c) => {
+        c.jobs.concurrency = 0
+      })
       try {
         const demo = await seedDemo(fresh.app.services.db, fresh.app.services.store, fresh.dataDir, 10)
         expect(demo).toBeDefined()
@@ -66,6 +69,18 @@ describe.each(databases)('counters and follows on %s', (kind) => {
         expect(classes.length).toBeGreaterThanOrEqual(8)
         const goods = (await call(fresh.app, 'getGoods', { uid: m.id }, m.token)).body.data.list
         expect(goods.length).toBeGreaterThanOrEqual(12)
+        expect(goods.every((g: { img: string; img_count: number }) => g.img && g.img_count >= 1)).toBe(true)
+        // Stored as uploads are: each picture and the avatar wait for their sizes' jobs.
+        const k = fresh.app.services.db.kysely
+        const pictures = await k.selectFrom('goods_pictures').select('id').execute()
+        const jobs = await k
+          .selectFrom('jobs')
+          .select(['kind', 'target'])
+          .where('kind', 'in', ['thumb', 'avatar'])
+          .execute()
+        expect(jobs.map((j) => `${j.kind} ${Number(j.target)}`).sort()).toEqual(
+          [`avatar ${m.id}`, ...pictures.map((p) => `thumb ${Number(p.id)}`)].sort(),
+        )
         const picture = await fresh.app.inject({ method: 'GET', url: new URL(goods[0].img).pathname })
         expect(picture.statusCode).toBe(200)
         const list = (await call(fresh.app, 'getGoodsFollow', { uid: m.id }, m.token)).body.data as FollowEntry[]
