@@ -23,6 +23,13 @@ async function rows(db: Db) {
   return out
 }
 
+/** The repositories that write goods and their sizes, with addresses left as stored paths. */
+function repositories(db: Db) {
+  const sizes = new PictureSizes(db, (p) => p)
+  const bases = { publicUrl: 'http://shop.test', pictureUrl: 'http://shop.test/uploads' }
+  return { sizes, goods: new GoodsRepository(db, bases, (p) => p, sizes) }
+}
+
 async function triggersLeft(db: Db, schema: string | undefined): Promise<string[]> {
   if (db.dialect === 'sqlite') {
     const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'trigger'`.execute(
@@ -70,13 +77,7 @@ describe.each(databases)('the triggers dropped, on %s', (kind) => {
       expect(await rows(db)).toEqual(before)
       expect(await triggersLeft(db, schema)).toEqual([])
 
-      const sizes = new PictureSizes(db, (p) => p)
-      const goods = new GoodsRepository(
-        db,
-        { publicUrl: 'http://shop.test', pictureUrl: 'http://shop.test/uploads' },
-        (p) => p,
-        sizes,
-      )
+      const { sizes, goods } = repositories(db)
       const version = async () =>
         Number(
           (
@@ -154,13 +155,7 @@ describe.skipIf(!process.env.PG_URL)('thumbnails of one item recorded in paralle
         pwd_hash: 'x',
         c_id: 0,
       })
-      const sizes = new PictureSizes(db, (p) => p)
-      const goods = new GoodsRepository(
-        db,
-        { publicUrl: 'http://shop.test', pictureUrl: 'http://shop.test/uploads' },
-        (p) => p,
-        sizes,
-      )
+      const { sizes, goods } = repositories(db)
       const paths = ['/uploads/goods/1.png', '/uploads/goods/2.png']
       const id = await goods.create(
         merchant,
