@@ -117,7 +117,13 @@ export async function run(): Promise<Row[]> {
     const [a, c] = [copy(), copy()]
     oursLoaded.push(
       await loaded(
-        () => Child.start(main, env(a), { javascript: true, execArgv: ['--enable-source-maps'], cleanup: [a] }),
+        () =>
+          Child.start(main, env(a), {
+            javascript: true,
+            execArgv: ['--enable-source-maps'],
+            cleanup: [a],
+            ready: '/readyz',
+          }),
         shop.id,
         shop.token,
       ),
