@@ -1,12 +1,16 @@
 import type { PictureSize, PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
 import { picturesChanged } from './goods-list.ts'
-import type { Db } from './index.ts'
+import type { Db, WriteTx } from './index.ts'
 import { queueInTurns } from './jobs.ts'
 import type { Database } from './schema.ts'
 
-/** The jobs that make the sizes: of a goods picture (with its list thumbnail) and of a merchant's avatar. */
+/**
+ * The jobs that make the sizes: a goods picture's list squares (with its list thumbnail), then its detail sizes,
+ * queued when the squares are recorded; and a merchant's avatar's.
+ */
 export const THUMB_JOB = 'thumb'
+export const DETAIL_SIZES_JOB = 'detail-sizes'
 export const AVATAR_JOB = 'avatar'
 
 /** One size of a stored picture as a row holds it: stored paths, the AVIF only where it was made. */
@@ -79,30 +83,56 @@ export class PictureSizes {
   }
 
   /**
-   * Records a goods picture's sizes and makes its largest list square its thumbnail, if the picture is still the
-   * one sized (same file, same thumbnail as when its job read it) and has none yet; false when it is not. The
-   * picture is locked first, as its deletes lock it.
+   * Records a goods picture's list squares and makes the largest its thumbnail, if the picture is still the one
+   * sized (same file, same thumbnail as when its job read it) and has none yet, and queues the job of its detail
+   * sizes, after the merchant's jobs queued already; false when it is not. The picture is locked first, as its
+   * deletes lock it.
    */
-  async recordGoods(pictureId: number, read: { path: string; thumb_path: string }, sizes: readonly StoredSize[]) {
+  async recordList(pictureId: number, read: { path: string; thumb_path: string }, sizes: readonly StoredSize[]) {
     const thumb = sizes.filter((s) => s.use === 'list').sort((a, b) => b.width - a.width)[0]
     return this.db.write(async ({ trx, locked }) => {
-      const row = await locked(
-        trx.selectFrom('goods_pictures').select(['path', 'thumb_path', 'goods_id']).where('id', '=', pictureId),
-      ).executeTakeFirst()
-      if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(read.path, trx)))
-        return false
+      const row = await this.lockedIfUnchanged({ trx, locked }, pictureId, read, 'list')
+      if (!row) return false
+      // Locked after the picture, in a delete's order, and before the item's columns are read again: then they
+      // are read from what a parallel job for another of its pictures committed meanwhile.
+      const goods = await locked(
+        trx.selectFrom('goods').select('merchant_id').where('id', '=', row.goods_id),
+      ).executeTakeFirstOrThrow()
       if (thumb) {
         await trx.updateTable('goods_pictures').set({ thumb_path: thumb.webp }).where('id', '=', pictureId).execute()
-        // Locked after the picture, in a delete's order, and before the item's columns are read again: then they
-        // are read from what a parallel job for another of its pictures committed meanwhile.
-        const goods = await locked(
-          trx.selectFrom('goods').select('merchant_id').where('id', '=', row.goods_id),
-        ).executeTakeFirstOrThrow()
         await picturesChanged(trx, Number(goods.merchant_id), Number(row.goods_id))
       }
       await this.insert(trx, read.path, sizes)
+      await queueInTurns(trx, DETAIL_SIZES_JOB, [{ merchantId: Number(goods.merchant_id), target: pictureId }])
       return true
     })
+  }
+
+  /**
+   * Records a goods picture's detail sizes while it is still the one sized and has none yet; false when it is not.
+   * The list does not show them, so its cached listings stay.
+   */
+  async recordDetail(pictureId: number, read: { path: string; thumb_path: string }, sizes: readonly StoredSize[]) {
+    return this.db.write(async ({ trx, locked }) => {
+      if (!(await this.lockedIfUnchanged({ trx, locked }, pictureId, read, 'detail'))) return false
+      await this.insert(trx, read.path, sizes)
+      return true
+    })
+  }
+
+  /** The goods picture, locked, while it is as its job read it and has no sizes of `use` yet. */
+  private async lockedIfUnchanged(
+    { trx, locked }: WriteTx,
+    pictureId: number,
+    read: { path: string; thumb_path: string },
+    use: PictureUse,
+  ) {
+    const row = await locked(
+      trx.selectFrom('goods_pictures').select(['path', 'thumb_path', 'goods_id']).where('id', '=', pictureId),
+    ).executeTakeFirst()
+    if (row?.path !== read.path || row.thumb_path !== read.thumb_path || (await this.has(read.path, use, trx)))
+      return undefined
+    return row
   }
 
   /** Records an avatar's sizes while it is still the merchant's avatar and has none; false when it is not. */
@@ -111,7 +141,7 @@ export class PictureSizes {
       const row = await locked(
         trx.selectFrom('merchants').select('img').where('id', '=', merchantId),
       ).executeTakeFirst()
-      if (row?.img !== img || (await this.has(img, trx))) return false
+      if (row?.img !== img || (await this.has(img, 'avatar', trx))) return false
       await this.insert(trx, img, sizes)
       return true
     })
@@ -136,10 +166,11 @@ export class PictureSizes {
     return row?.img ?? undefined
   }
 
-  /** Whether the picture has its sizes already. */
-  async has(source: string, k: Kysely<Database> = this.db.kysely): Promise<boolean> {
-    const row = await k.selectFrom('picture_sizes').select('width').where('source', '=', source).executeTakeFirst()
-    return row !== undefined
+  /** Whether the picture has its sizes of `use` already (of any use without one). */
+  async has(source: string, use?: PictureUse, k: Kysely<Database> = this.db.kysely): Promise<boolean> {
+    let query = k.selectFrom('picture_sizes').select('width').where('source', '=', source)
+    if (use) query = query.where('use', '=', use)
+    return (await query.executeTakeFirst()) !== undefined
   }
 
   private async insert(trx: Kysely<Database>, source: string, sizes: readonly StoredSize[]) {

@@ -4,6 +4,8 @@ import type { PictureStore } from './store.ts'
 export interface PictureSource {
   /** The stored picture's bytes, or undefined when it is gone. */
   read(path: string): Promise<Buffer | undefined>
+  /** Held again for a later job of the same picture, where the source holds pictures at all. */
+  keep?(path: string, bytes: Buffer): void
 }
 
 const HELD_BYTES = 32 * 1024 * 1024

@@ -1,11 +1,11 @@
 import type { PictureLimits } from '../config.ts'
 import type { Db } from '../db/index.ts'
-import { AVATAR_JOB, PictureSizes, THUMB_JOB } from '../db/picture-sizes.ts'
+import { AVATAR_JOB, DETAIL_SIZES_JOB, PictureSizes, THUMB_JOB } from '../db/picture-sizes.ts'
 import type { JobKinds } from '../jobs/runner.ts'
 import type { PictureSource } from './held.ts'
 import type { PictureStore } from './store.ts'
 import { sweepJob } from './sweep.ts'
-import { avatarJob, thumbnailJob } from './thumbs.ts'
+import { avatarJob, detailSizesJob, thumbnailJob } from './thumbs.ts'
 
 /**
  * The background jobs of the pictures: what a runner of the server's jobs is given. `source` is where the jobs
@@ -16,6 +16,7 @@ export function mediaJobs(db: Db, store: PictureStore, limits: PictureLimits, so
   const sizes = new PictureSizes(db, (p) => p)
   return {
     [THUMB_JOB]: thumbnailJob(store, sizes, source, limits),
+    [DETAIL_SIZES_JOB]: detailSizesJob(store, sizes, source, limits),
     [AVATAR_JOB]: avatarJob(store, sizes, source, limits),
     sweep: sweepJob(db, store),
   }

@@ -40,19 +40,26 @@ async function encodeAll(base: Sharp, withAvif: boolean) {
   return { jpeg, webp, avif }
 }
 
+/** A goods picture's list squares: made first, as the list thumbnail is the largest of them. */
+async function listSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSize[]> {
+  const sharp = await loadSharp()
+  return Promise.all(
+    PICTURE_WIDTHS.list.map(async (side) => ({
+      use: 'list' as const,
+      width: side,
+      ...(await encodeAll(open(sharp, bytes, limits).resize(side, side, { fit: 'cover' }), true)),
+    })),
+  )
+}
+
 /**
- * The sizes of a stored goods picture: its list squares, its detail width when it is wider, and the full picture
- * in the types it is not stored in. `bytes` are the stored picture's: upright, without metadata.
+ * A goods picture's detail sizes: its detail width when it is wider, and the full picture in the types it is not
+ * stored in. `bytes` are the stored picture's: upright, without metadata.
  */
-async function goodsSizes(bytes: Buffer, format: PictureFormat, limits: PictureLimits): Promise<MadeSize[]> {
+async function detailSizes(bytes: Buffer, format: PictureFormat, limits: PictureLimits): Promise<MadeSize[]> {
   const sharp = await loadSharp()
   const { width } = await sharp(bytes).metadata()
   if (!width) throw new Error('stored picture without a width')
-  const squares = PICTURE_WIDTHS.list.map(async (side) => ({
-    use: 'list' as const,
-    width: side,
-    ...(await encodeAll(open(sharp, bytes, limits).resize(side, side, { fit: 'cover' }), true)),
-  }))
   const narrower = PICTURE_WIDTHS.detail
     .filter((w) => w < width)
     .map(async (w) => ({
@@ -66,7 +73,7 @@ async function goodsSizes(bytes: Buffer, format: PictureFormat, limits: PictureL
     jpeg: format === 'jpeg' ? undefined : await open(sharp, bytes, limits).jpeg(JPEG).toBuffer(),
     webp: format === 'webp' ? undefined : await open(sharp, bytes, limits).webp(FULL_WEBP).toBuffer(),
   }))()
-  return Promise.all([...squares, ...narrower, full])
+  return Promise.all([...narrower, full])
 }
 
 /** The squares of an avatar; the stored avatar itself stays the fallback. */
@@ -82,17 +89,21 @@ async function avatarSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSi
 }
 
 /**
- * Makes the sizes of a stored picture and writes their files; the rows to record. When a file cannot be written
- * those already written go again.
+ * Makes the sizes of a stored picture for one use and writes their files; the rows to record. When a file cannot
+ * be written those already written go again.
  */
 export async function storeSizes(
   store: PictureStore,
   source: { path: string; bytes: Buffer; format: PictureFormat },
-  kind: 'goods' | 'avatar',
+  use: PictureUse,
   limits: PictureLimits,
 ): Promise<StoredSize[]> {
   const made =
-    kind === 'goods' ? await goodsSizes(source.bytes, source.format, limits) : await avatarSizes(source.bytes, limits)
+    use === 'list'
+      ? await listSizes(source.bytes, limits)
+      : use === 'detail'
+        ? await detailSizes(source.bytes, source.format, limits)
+        : await avatarSizes(source.bytes, limits)
   const written: string[] = []
   const put = async (ext: string, bytes: Buffer | undefined) => {
     if (!bytes) return undefined

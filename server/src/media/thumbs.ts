@@ -31,10 +31,11 @@ async function keepOrRemove(store: PictureStore, source: string, sizes: StoredSi
 }
 
 /**
- * The sizes of one stored goods picture and its list thumbnail (the largest list square), a job written with the
- * picture's row. Until they are recorded the row's thumb_path names what it named before (the full picture, or
- * an older thumbnail), and the answers offer the picture alone. They land only while the picture is unchanged, so
- * one deleted meanwhile, or sized by another runner first, loses nothing but these files, removed again.
+ * A goods picture's list squares and its list thumbnail (the largest square), a job written with the picture's
+ * row; once they are recorded, in that transaction, the job of its detail sizes. Until they are recorded the
+ * row's thumb_path names what it named before (the full picture, or an older thumbnail), and the answers offer
+ * the picture alone. Each set lands only while the picture is unchanged, so one deleted meanwhile, or sized by
+ * another runner first, loses nothing but these files, removed again.
  */
 export function thumbnailJob(
   store: PictureStore,
@@ -45,13 +46,35 @@ export function thumbnailJob(
   return {
     async run(pictureId) {
       const row = await sizes.goodsPicture(pictureId)
-      if (!row || (await sizes.has(row.path))) return
+      if (!row || (await sizes.has(row.path, 'list'))) return
       const picture = await readSource(source, row.path, limits)
       if (!picture) return
-      const made = await storeSizes(store, picture, 'goods', limits)
-      const recorded = await keepOrRemove(store, row.path, made, () => sizes.recordGoods(pictureId, row, made))
+      const made = await storeSizes(store, picture, 'list', limits)
+      const recorded = await keepOrRemove(store, row.path, made, () => sizes.recordList(pictureId, row, made))
+      if (!recorded) return
+      // For the detail job, which most likely runs in this process too.
+      source.keep?.(row.path, picture.bytes)
       // A thumbnail made before the sizes (pictures stored before them) is named by nothing now.
-      if (recorded && row.thumb_path !== row.path) await store.remove([row.thumb_path]).catch(() => {})
+      if (row.thumb_path !== row.path) await store.remove([row.thumb_path]).catch(() => {})
+    },
+  }
+}
+
+/** A goods picture's detail sizes, the job its list squares' job queues once they are recorded. */
+export function detailSizesJob(
+  store: PictureStore,
+  sizes: PictureSizes,
+  source: PictureSource,
+  limits: PictureLimits,
+): JobKind {
+  return {
+    async run(pictureId) {
+      const row = await sizes.goodsPicture(pictureId)
+      if (!row || (await sizes.has(row.path, 'detail'))) return
+      const picture = await readSource(source, row.path, limits)
+      if (!picture) return
+      const made = await storeSizes(store, picture, 'detail', limits)
+      await keepOrRemove(store, row.path, made, () => sizes.recordDetail(pictureId, row, made))
     },
   }
 }
@@ -69,7 +92,7 @@ export function avatarJob(
   return {
     async run(merchantId) {
       const img = await sizes.avatarOf(merchantId)
-      if (!img || (await sizes.has(img))) return
+      if (!img || (await sizes.has(img, 'avatar'))) return
       const picture = await readSource(source, img, limits)
       if (picture) {
         const made = await storeSizes(store, picture, 'avatar', limits)

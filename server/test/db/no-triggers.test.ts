@@ -172,7 +172,7 @@ describe.skipIf(!process.env.PG_URL)('thumbnails of one item recorded in paralle
       const record = (n: number) => {
         const p = pictures[n]
         const size = { use: 'list' as const, width: 360, jpeg: `/uploads/sizes/${n}.jpg`, webp: thumbOf(n), avif: null }
-        return sizes.recordGoods(Number(p.id), p, [size])
+        return sizes.recordList(Number(p.id), p, [size])
       }
       // Both wait on the item held here, the first picture's ahead, so the second commits last.
       await holder.query('BEGIN')

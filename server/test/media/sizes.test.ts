@@ -124,7 +124,7 @@ describe.each(databases)('picture sizes on %s', (kind) => {
     expect(d.img_sizes).toEqual(d.img_list[0].sizes)
   })
 
-  it('the job of the process that stored a picture reads it from memory; another process reads the store', async () => {
+  it('the jobs of the process that stored a picture read it from memory; another process reads the store', async () => {
     const m = await register(server.app)
     const read = vi.spyOn(s().store, 'read')
     await add(m, [await picture('jpeg', 800)])
@@ -135,7 +135,8 @@ describe.each(databases)('picture sizes on %s', (kind) => {
     // Another instance's runner, with nothing of this request in memory.
     const elsewhere = mediaJobs(s().db, s().store, server.config.pictures)
     await new JobRunner(s().db, elsewhere, { concurrency: 1, leaseMs: 60_000 }).drain()
-    expect(read).toHaveBeenCalledTimes(1)
+    // Once for each of the picture's two jobs: its list squares, then its detail sizes.
+    expect(read).toHaveBeenCalledTimes(2)
     expect((await detail(id, m)).img_sizes?.length).toBe(2)
   })
 
