@@ -3,6 +3,8 @@ import path from 'node:path'
 import type { GoodsDetail, GoodsSummary } from '@kovatra/contract'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DETAIL_SIZES_JOB, THUMB_JOB } from '../../src/db/picture-sizes.ts'
+import { mediaJobs } from '../../src/media/jobs.ts'
 import {
   call,
   databases,
@@ -50,7 +52,18 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
   const detail = async (id: number, m: Merchant) =>
     (await call(server.app, 'getGoodsInfo', { id }, m.token)).body.data as GoodsDetail
   const rows = (goodsId: number) =>
-    db().selectFrom('goods_pictures').select(['id', 'path', 'thumb_path']).where('goods_id', '=', goodsId).execute()
+    db()
+      .selectFrom('goods_pictures')
+      .select(['id', 'path', 'thumb_path'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('position')
+      .execute()
+  const queued = (kind: string) => db().selectFrom('jobs').select(['target', 'turn']).where('kind', '=', kind).execute()
+  /** One job of one picture run by hand, as a runner of this process would run it. */
+  const runJob = (kind: string, pictureId: number) =>
+    mediaJobs(s().db, s().store, server.config.pictures, s().held)[kind].run(Number(pictureId))
+  const sizesOf = (source: string) =>
+    db().selectFrom('picture_sizes').select(['use', 'width']).where('source', '=', source).orderBy('width').execute()
 
   it('lists the full picture until the thumbnail is stored, then the thumbnail', async () => {
     const m = await register(server.app)
@@ -78,6 +91,42 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(await sharp(thumb).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
     // The detail keeps answering the full pictures.
     expect((await detail(id, m)).img).toBe(full)
+  })
+
+  it('the first job records the list squares and thumbnail and queues the detail sizes behind the merchant’s jobs', async () => {
+    const m = await register(server.app)
+    const id = await add(m, [await pictureUrl('jpeg', 900), png])
+    const [first, second] = await rows(id)
+    const thumbs = await queued(THUMB_JOB)
+    expect(thumbs.map((j) => j.target).sort()).toEqual([first.id, second.id].sort())
+    expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
+
+    await runJob(THUMB_JOB, first.id)
+    const [listed] = await list(m)
+    expect(listed.img).toMatch(/\/uploads\/sizes\/.+\.webp$/)
+    expect(listed.img_sizes?.map((z) => z.width)).toEqual([200, 360])
+    expect(await sizesOf(first.path)).toEqual([
+      { use: 'list', width: 200 },
+      { use: 'list', width: 360 },
+    ])
+    // The detail offers the picture alone until the second job.
+    expect((await detail(id, m)).img_sizes).toEqual([])
+    const [later] = await queued(DETAIL_SIZES_JOB)
+    expect(later.target).toBe(first.id)
+    // After the merchant's jobs queued already: the other picture's thumbnail comes before it.
+    expect(Number(later.turn)).toBeGreaterThan(Math.max(...thumbs.map((j) => Number(j.turn))))
+
+    await s().jobs.drain()
+    expect((await detail(id, m)).img_sizes?.map((z) => z.width)).toEqual([750, 900])
+    expect((await detail(id, m)).img_list[1].sizes?.map((z) => z.width)).toEqual([400])
+    expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
+    // Run again, either job finds its sizes there and writes nothing.
+    const files = await uploadedFiles(server.dataDir)
+    const answers = [await list(m), await detail(id, m)]
+    for (const kind of [THUMB_JOB, DETAIL_SIZES_JOB]) await runJob(kind, first.id)
+    expect(await uploadedFiles(server.dataDir)).toEqual(files)
+    expect([await list(m), await detail(id, m)]).toEqual(answers)
+    expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
   })
 
   it('makes thumbnails for pictures an edit appends', async () => {
@@ -164,6 +213,41 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const id = await add(m, [png, png])
     expect((await run(m, id)).body).toEqual({ data: 1 })
     await s().jobs.drain()
+    await expectFilesMatchRows(before, id)
+  })
+
+  it.each(
+    deletes.flatMap((d) => [
+      { ...d, when: 'before its detail job runs', duringWrite: false },
+      { ...d, when: 'while its detail sizes are written', duringWrite: true },
+    ]),
+  )('deleting $what $when leaves no size row or file of it', async ({ run, duringWrite }) => {
+    const m = await register(server.app)
+    const before = await uploadedFiles(server.dataDir)
+    const id = await add(m, [png, png])
+    const pictures = await rows(id)
+    for (const p of pictures) await runJob(THUMB_JOB, p.id)
+    expect(await queued(DETAIL_SIZES_JOB)).toHaveLength(pictures.length)
+    let deleted = false
+    const remove = async () => {
+      deleted = true
+      expect((await run(m, id)).body).toEqual({ data: 1 })
+    }
+    if (duringWrite) {
+      const store = s().store
+      const put = store.put.bind(store)
+      vi.spyOn(store, 'put').mockImplementation(async (folder, ext, bytes) => {
+        const written = await put(folder, ext, bytes)
+        if (folder === 'sizes' && !deleted) await remove()
+        return written
+      })
+    } else await remove()
+    await s().jobs.drain()
+    expect(deleted).toBe(true)
+    const left = new Set((await rows(id)).map((r) => r.path))
+    for (const p of pictures.filter((p) => !left.has(p.path))) expect(await sizesOf(p.path)).toEqual([])
+    // One picture kept has both sets; nothing else of these is left on disk.
+    for (const p of left) expect(new Set((await sizesOf(p)).map((z) => z.use))).toEqual(new Set(['list', 'detail']))
     await expectFilesMatchRows(before, id)
   })
 
