@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { hashToken, openDb, settleWrittenRows } from '@kovatra/server'
+import { DETAIL_SIZES_JOB, hashToken, openDb, settleWrittenRows, THUMB_JOB } from '@kovatra/server'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -518,11 +518,19 @@ export async function dropPgSchema(url: string, schema: string): Promise<void> {
   await admin.end()
 }
 
-/** Resolves once no goods picture of the SQLite file waits for its thumbnail (its row names the full picture). */
-export async function thumbnailsMade(file: string, timeoutMs = 300_000): Promise<void> {
+/**
+ * Resolves once every goods picture of the SQLite file has all its sizes (none of their jobs is left), or with
+ * `listOnly` once none waits for its list thumbnail (its row names the full picture).
+ */
+export async function thumbnailsMade(
+  file: string,
+  { listOnly = false, timeoutMs = 300_000 }: { listOnly?: boolean; timeoutMs?: number } = {},
+): Promise<void> {
   const db = new SqliteDatabase(file, { readonly: true })
   try {
-    const waiting = db.prepare('SELECT 1 FROM goods_pictures WHERE thumb_path = path LIMIT 1')
+    const waiting = listOnly
+      ? db.prepare('SELECT 1 FROM goods_pictures WHERE thumb_path = path LIMIT 1')
+      : db.prepare('SELECT 1 FROM jobs WHERE kind IN (?, ?) LIMIT 1').bind(THUMB_JOB, DETAIL_SIZES_JOB)
     const t0 = performance.now()
     while (waiting.get() !== undefined) {
       if (performance.now() - t0 > timeoutMs) throw new Error(`thumbnails not made within ${timeoutMs / 1000} s`)

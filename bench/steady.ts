@@ -114,7 +114,10 @@ async function latency(s: Setup, env: Record<string, string>, body: Buffer) {
   return { quiet: median(pairs.map((p) => p.quiet)), busy: median(pairs.map((p) => p.busy)), ratio, published }
 }
 
-/** From the first upload until every picture of ITEMS items has its thumbnail, and past the last answer. */
+/**
+ * From the first upload until every picture of ITEMS items has its list thumbnail, then every size, and past the
+ * last answer.
+ */
 async function thumbnails(s: Setup, env: Record<string, string>, body: Buffer) {
   const server = await start(s, env)
   try {
@@ -122,8 +125,10 @@ async function thumbnails(s: Setup, env: Record<string, string>, body: Buffer) {
     const t0 = performance.now()
     await closedLoop(UPLOAD_CONNECTIONS, ITEMS, 120_000, uploads(server, s, body))
     const answered = performance.now() - t0
+    await thumbnailsMade(s.db, { listOnly: true })
+    const listed = performance.now() - t0
     await thumbnailsMade(s.db)
-    return { answered, done: performance.now() - t0 }
+    return { answered, listed, done: performance.now() - t0 }
   } finally {
     await server.stop()
   }
@@ -155,7 +160,14 @@ export async function run(): Promise<Row[]> {
       if (env.JOB_CONCURRENCY === '0') continue
       const t = await thumbnails(s, env, upload)
       rows.push({
-        benchmark: `steady: ${ITEMS} items (${ITEMS * 6} pictures) over ${UPLOAD_CONNECTIONS} conn until every thumbnail exists, ${name}`,
+        benchmark: `steady: ${ITEMS} items (${ITEMS * 6} pictures) over ${UPLOAD_CONNECTIONS} conn until every list thumbnail exists, ${name}`,
+        figure: `${fmt(t.listed / 1000, 2)} s`,
+        baseline: `${fmt(t.answered / 1000, 2)} s to the last answer`,
+        ratio: `${fmt(t.listed / t.answered, 2)}×`,
+        goal: 'shown: how far the list thumbnails trail the uploads',
+      })
+      rows.push({
+        benchmark: `steady: ${ITEMS} items (${ITEMS * 6} pictures) over ${UPLOAD_CONNECTIONS} conn until every thumbnail exists (every size), ${name}`,
         figure: `${fmt(t.done / 1000, 2)} s`,
         baseline: `${fmt(t.answered / 1000, 2)} s to the last answer`,
         ratio: `${fmt(t.done / t.answered, 2)}×`,
