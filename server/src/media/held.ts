@@ -5,7 +5,7 @@ export interface PictureSource {
   /** The stored picture's bytes, or undefined when it is gone. */
   read(path: string): Promise<Buffer | undefined>
   /** Held again for a later job of the same picture, where the source holds pictures at all. */
-  keep?(path: string, bytes: Buffer): void
+  keepAgain?(path: string, bytes: Buffer): void
 }
 
 const HELD_BYTES = 32 * 1024 * 1024
@@ -14,10 +14,14 @@ const HELD_BYTES = 32 * 1024 * 1024
  * The pictures this process's requests just stored, kept for the jobs that make their sizes: a job of this process
  * takes them from memory instead of reading them back from the store (an object store charges for each read). A
  * job another process claims, or one whose picture was pushed out by newer ones, reads the store. Bounded by
- * bytes, oldest out first; each picture is handed out once.
+ * bytes, oldest out first, those held again before those just stored; each is handed out once for each time it
+ * is held.
  */
 export class HeldPictures implements PictureSource {
-  private readonly held = new Map<string, Buffer>()
+  /** Just stored, for their first job. */
+  private readonly fresh = new Map<string, Buffer>()
+  /** Handed out once and held again for a later job: the first to go, as the first jobs come before it. */
+  private readonly again = new Map<string, Buffer>()
   private bytes = 0
 
   constructor(
@@ -26,21 +30,31 @@ export class HeldPictures implements PictureSource {
   ) {}
 
   keep(path: string, bytes: Buffer): void {
-    if (bytes.length > this.maxBytes || this.held.has(path)) return
-    this.held.set(path, bytes)
-    this.bytes += bytes.length
-    for (const [oldest, b] of this.held) {
-      if (this.bytes <= this.maxBytes) break
-      this.held.delete(oldest)
-      this.bytes -= b.length
-    }
+    this.hold(this.fresh, path, bytes)
+  }
+
+  keepAgain(path: string, bytes: Buffer): void {
+    this.hold(this.again, path, bytes)
   }
 
   async read(path: string): Promise<Buffer | undefined> {
-    const bytes = this.held.get(path)
+    const held = this.fresh.has(path) ? this.fresh : this.again
+    const bytes = held.get(path)
     if (!bytes) return this.store.read(path)
-    this.held.delete(path)
+    held.delete(path)
     this.bytes -= bytes.length
     return bytes
+  }
+
+  private hold(into: Map<string, Buffer>, path: string, bytes: Buffer) {
+    if (bytes.length > this.maxBytes || this.fresh.has(path) || this.again.has(path)) return
+    into.set(path, bytes)
+    this.bytes += bytes.length
+    for (const held of [this.again, this.fresh])
+      for (const [oldest, b] of held) {
+        if (this.bytes <= this.maxBytes) return
+        held.delete(oldest)
+        this.bytes -= b.length
+      }
   }
 }

@@ -53,7 +53,7 @@ export function thumbnailJob(
       const recorded = await keepOrRemove(store, row.path, made, () => sizes.recordList(pictureId, row, made))
       if (!recorded) return
       // For the detail job, which most likely runs in this process too.
-      source.keep?.(row.path, picture.bytes)
+      source.keepAgain?.(row.path, picture.bytes)
       // A thumbnail made before the sizes (pictures stored before them) is named by nothing now.
       if (row.thumb_path !== row.path) await store.remove([row.thumb_path]).catch(() => {})
     },
