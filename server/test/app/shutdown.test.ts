@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
+import { DETAIL_SIZES_JOB, THUMB_JOB } from '../../src/db/picture-sizes.ts'
 import { type JobKind, JobRunner } from '../../src/jobs/runner.ts'
 import { call, Instance, type Merchant, register } from '../harness/index.ts'
 
@@ -137,13 +138,14 @@ describe.each([1, 2])('SIGTERM in the middle of uploads, WORKERS=%i', (workers) 
       db.close()
     }
 
-    // The next start makes every thumbnail the last one did not.
+    // The next start makes every thumbnail and size the last one did not.
     server = await Instance.start(env)
     const check = new SqliteDatabase(path.join(dataDir, 'kovatra.db'), { readonly: true })
+    const waiting = check
+      .prepare('SELECT COUNT(*) AS n FROM jobs WHERE kind IN (?, ?)')
+      .bind(THUMB_JOB, DETAIL_SIZES_JOB)
     try {
-      await until(
-        () => (check.prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'thumb'").get() as { n: number }).n === 0,
-      )
+      await until(() => (waiting.get() as { n: number }).n === 0)
       const rows = check.prepare('SELECT path, thumb_path FROM goods_pictures').all() as {
         path: string
         thumb_path: string
