@@ -1,6 +1,6 @@
 import type { PictureSize, PictureUse } from '@kovatra/contract'
 import type { Kysely } from 'kysely'
-import { picturesChanged } from './goods-list.ts'
+import { bumpGoodsVersion, picturesChanged } from './goods-list.ts'
 import type { Db, WriteTx } from './index.ts'
 import { queueInTurns } from './jobs.ts'
 import type { Database } from './schema.ts'
@@ -20,6 +20,12 @@ export interface StoredSize {
   jpeg: string
   webp: string
   avif: string | null
+}
+
+/** A list square's AVIF, made by the detail job and added to the square's row. */
+export interface ListAvif {
+  width: number
+  avif: string
 }
 
 /** The files of sizes rows that are not the picture itself. */
@@ -109,15 +115,53 @@ export class PictureSizes {
   }
 
   /**
-   * Records a goods picture's detail sizes while it is still the one sized and has none yet; false when it is not.
-   * The list does not show them, so its cached listings stay.
+   * Records a goods picture's detail sizes, and the AVIFs made for its list squares recorded without one, while it
+   * is still the one sized, has no detail sizes yet and its list squares lack just these AVIFs; false when it is
+   * not. The list shows the AVIFs, so its cached listings move on when there are any.
    */
-  async recordDetail(pictureId: number, read: { path: string; thumb_path: string }, sizes: readonly StoredSize[]) {
+  async recordDetail(
+    pictureId: number,
+    read: { path: string; thumb_path: string },
+    sizes: readonly StoredSize[],
+    listAvifs: readonly ListAvif[],
+  ) {
     return this.db.write(async ({ trx, locked }) => {
-      if (!(await this.lockedIfUnchanged({ trx, locked }, pictureId, read, 'detail'))) return false
+      const row = await this.lockedIfUnchanged({ trx, locked }, pictureId, read, 'detail')
+      if (!row) return false
+      const lacking = await this.listWithoutAvif(read.path, trx)
+      if (lacking.join() !== listAvifs.map((a) => a.width).join()) return false
       await this.insert(trx, read.path, sizes)
+      if (!listAvifs.length) return true
+      for (const a of listAvifs)
+        await trx
+          .updateTable('picture_sizes')
+          .set({ avif: a.avif })
+          .where('source', '=', read.path)
+          .where('use', '=', 'list')
+          .where('width', '=', a.width)
+          .where('avif', 'is', null)
+          .execute()
+      const goods = await trx
+        .selectFrom('goods')
+        .select('merchant_id')
+        .where('id', '=', row.goods_id)
+        .executeTakeFirstOrThrow()
+      await bumpGoodsVersion(trx, [Number(goods.merchant_id)])
       return true
     })
+  }
+
+  /** The sides of the picture's list squares recorded without an AVIF, smallest first. */
+  async listWithoutAvif(source: string, k: Kysely<Database> = this.db.kysely): Promise<number[]> {
+    const rows = await k
+      .selectFrom('picture_sizes')
+      .select('width')
+      .where('source', '=', source)
+      .where('use', '=', 'list')
+      .where('avif', 'is', null)
+      .orderBy('width')
+      .execute()
+    return rows.map((r) => Number(r.width))
   }
 
   /** The goods picture, locked, while it is as its job read it and has no sizes of `use` yet. */

@@ -1,7 +1,7 @@
 import { PICTURE_WIDTHS, type PictureUse } from '@kovatra/contract'
 import type { Sharp } from 'sharp'
 import type { PictureLimits } from '../config.ts'
-import type { StoredSize } from '../db/picture-sizes.ts'
+import type { ListAvif, StoredSize } from '../db/picture-sizes.ts'
 import type { PictureFormat } from '../intake/data-url.ts'
 import { loadSharp } from './sharp.ts'
 import type { PictureStore } from './store.ts'
@@ -40,14 +40,31 @@ async function encodeAll(base: Sharp, withAvif: boolean) {
   return { jpeg, webp, avif }
 }
 
-/** A goods picture's list squares: made first, as the list thumbnail is the largest of them. */
+const listSquare = (sharp: SharpFunction, bytes: Buffer, side: number, limits: PictureLimits) =>
+  open(sharp, bytes, limits).resize(side, side, { fit: 'cover' })
+
+/**
+ * A goods picture's list squares, made first as the list thumbnail is the largest of them: JPEG and WebP only, as
+ * their AVIFs cost most of the time; those come with the detail sizes (listAvifs).
+ */
 async function listSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSize[]> {
   const sharp = await loadSharp()
   return Promise.all(
     PICTURE_WIDTHS.list.map(async (side) => ({
       use: 'list' as const,
       width: side,
-      ...(await encodeAll(open(sharp, bytes, limits).resize(side, side, { fit: 'cover' }), true)),
+      ...(await encodeAll(listSquare(sharp, bytes, side, limits), false)),
+    })),
+  )
+}
+
+/** The AVIFs of the list squares of these sides. */
+async function listAvifs(bytes: Buffer, sides: readonly number[], limits: PictureLimits) {
+  const sharp = await loadSharp()
+  return Promise.all(
+    sides.map(async (side) => ({
+      width: side,
+      avif: await listSquare(sharp, bytes, side, limits).avif(AVIF).toBuffer(),
     })),
   )
 }
@@ -88,38 +105,63 @@ async function avatarSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSi
   )
 }
 
-/**
- * Makes the sizes of a stored picture for one use and writes their files; the rows to record. When a file cannot
- * be written those already written go again.
- */
-export async function storeSizes(
-  store: PictureStore,
-  source: { path: string; bytes: Buffer; format: PictureFormat },
-  use: PictureUse,
-  limits: PictureLimits,
-): Promise<StoredSize[]> {
-  const made =
-    use === 'list'
-      ? await listSizes(source.bytes, limits)
-      : use === 'detail'
-        ? await detailSizes(source.bytes, source.format, limits)
-        : await avatarSizes(source.bytes, limits)
+type Put = (ext: string, bytes: Buffer | undefined) => Promise<string | undefined>
+
+/** Runs `write` with a `put` into the sizes folder; when a file cannot be written those already written go again. */
+async function writing<T>(store: PictureStore, write: (put: Put) => Promise<T>): Promise<T> {
   const written: string[] = []
-  const put = async (ext: string, bytes: Buffer | undefined) => {
+  const put: Put = async (ext, bytes) => {
     if (!bytes) return undefined
     const path = await store.put('sizes', ext, bytes)
     written.push(path)
     return path
   }
   try {
-    return await Promise.all(
-      made.map(async (m) => {
-        const [jpeg, webp, avif] = await Promise.all([put('jpg', m.jpeg), put('webp', m.webp), put('avif', m.avif)])
-        return { use: m.use, width: m.width, jpeg: jpeg ?? source.path, webp: webp ?? source.path, avif: avif ?? null }
-      }),
-    )
+    return await write(put)
   } catch (error) {
     await store.remove(written).catch(() => {})
     throw error
   }
+}
+
+const rowsOf = (put: Put, sourcePath: string, made: readonly MadeSize[]): Promise<StoredSize[]> =>
+  Promise.all(
+    made.map(async (m) => {
+      const [jpeg, webp, avif] = await Promise.all([put('jpg', m.jpeg), put('webp', m.webp), put('avif', m.avif)])
+      return { use: m.use, width: m.width, jpeg: jpeg ?? sourcePath, webp: webp ?? sourcePath, avif: avif ?? null }
+    }),
+  )
+
+/** Makes a stored picture's list squares or avatar squares and writes their files; the rows to record. */
+export async function storeSizes(
+  store: PictureStore,
+  source: { path: string; bytes: Buffer },
+  use: 'list' | 'avatar',
+  limits: PictureLimits,
+): Promise<StoredSize[]> {
+  const made = use === 'list' ? await listSizes(source.bytes, limits) : await avatarSizes(source.bytes, limits)
+  return writing(store, (put) => rowsOf(put, source.path, made))
+}
+
+/**
+ * Makes a goods picture's detail sizes, and the AVIFs of its list squares of `listSides` (those recorded without
+ * one), and writes their files: the rows to record and the AVIFs to add to the list rows.
+ */
+export async function storeDetailSizes(
+  store: PictureStore,
+  source: { path: string; bytes: Buffer; format: PictureFormat },
+  listSides: readonly number[],
+  limits: PictureLimits,
+): Promise<{ sizes: StoredSize[]; listAvifs: ListAvif[] }> {
+  const [made, avifs] = await Promise.all([
+    detailSizes(source.bytes, source.format, limits),
+    listAvifs(source.bytes, listSides, limits),
+  ])
+  return writing(store, async (put) => {
+    const [sizes, listAvifs] = await Promise.all([
+      rowsOf(put, source.path, made),
+      Promise.all(avifs.map(async (a) => ({ width: a.width, avif: (await put('avif', a.avif)) as string }))),
+    ])
+    return { sizes, listAvifs }
+  })
 }

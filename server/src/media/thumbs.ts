@@ -4,7 +4,7 @@ import { sniff } from '../intake/data-url.ts'
 import type { JobKind } from '../jobs/runner.ts'
 import { jpegScans } from './header.ts'
 import type { PictureSource } from './held.ts'
-import { storeSizes } from './sizes.ts'
+import { storeDetailSizes, storeSizes } from './sizes.ts'
 import type { PictureStore } from './store.ts'
 
 /**
@@ -18,14 +18,16 @@ async function readSource(source: PictureSource, path: string, limits: PictureLi
   return { path, bytes, format }
 }
 
+// Never the picture itself, which serves as one of its own sizes.
+const filesOf = (source: string, sizes: readonly StoredSize[]) => sizeFiles(sizes.map((s) => ({ ...s, source })))
+
 /** Sizes recorded, or their files removed again when the picture moved on meanwhile. */
-async function keepOrRemove(store: PictureStore, source: string, sizes: StoredSize[], record: () => Promise<boolean>) {
+async function keepOrRemove(store: PictureStore, files: string[], record: () => Promise<boolean>) {
   let recorded = false
   try {
     recorded = await record()
   } finally {
-    // Never the picture itself, which serves as one of its own sizes.
-    if (!recorded) await store.remove(sizeFiles(sizes.map((s) => ({ ...s, source })))).catch(() => {})
+    if (!recorded) await store.remove(files).catch(() => {})
   }
   return recorded
 }
@@ -50,7 +52,7 @@ export function thumbnailJob(
       const picture = await readSource(source, row.path, limits)
       if (!picture) return
       const made = await storeSizes(store, picture, 'list', limits)
-      const recorded = await keepOrRemove(store, row.path, made, () => sizes.recordList(pictureId, row, made))
+      const recorded = await keepOrRemove(store, filesOf(row.path, made), () => sizes.recordList(pictureId, row, made))
       if (!recorded) return
       // For the detail job, which most likely runs in this process too.
       source.keepAgain?.(row.path, picture.bytes)
@@ -60,7 +62,10 @@ export function thumbnailJob(
   }
 }
 
-/** A goods picture's detail sizes, the job its list squares' job queues once they are recorded. */
+/**
+ * A goods picture's detail sizes and its list squares' AVIFs, the job its list squares' job queues once they are
+ * recorded (the AVIFs would have doubled the time the list waits for its thumbnails).
+ */
 export function detailSizesJob(
   store: PictureStore,
   sizes: PictureSizes,
@@ -73,8 +78,10 @@ export function detailSizesJob(
       if (!row || (await sizes.has(row.path, 'detail'))) return
       const picture = await readSource(source, row.path, limits)
       if (!picture) return
-      const made = await storeSizes(store, picture, 'detail', limits)
-      await keepOrRemove(store, row.path, made, () => sizes.recordDetail(pictureId, row, made))
+      const lacking = await sizes.listWithoutAvif(row.path)
+      const made = await storeDetailSizes(store, picture, lacking, limits)
+      const files = [...filesOf(row.path, made.sizes), ...made.listAvifs.map((a) => a.avif)]
+      await keepOrRemove(store, files, () => sizes.recordDetail(pictureId, row, made.sizes, made.listAvifs))
     },
   }
 }
@@ -96,7 +103,7 @@ export function avatarJob(
       const picture = await readSource(source, img, limits)
       if (picture) {
         const made = await storeSizes(store, picture, 'avatar', limits)
-        await keepOrRemove(store, img, made, () => sizes.recordAvatar(merchantId, img, made))
+        await keepOrRemove(store, filesOf(img, made), () => sizes.recordAvatar(merchantId, img, made))
       }
       const now = await sizes.avatarOf(merchantId)
       // Due again at once (a period of 0 would read as none).

@@ -105,6 +105,14 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     const [listed] = await list(m)
     expect(listed.img).toMatch(/\/uploads\/sizes\/.+\.webp$/)
     expect(listed.img_sizes?.map((z) => z.width)).toEqual([200, 360])
+    // Their AVIFs come with the second job.
+    for (const z of listed.img_sizes ?? [])
+      expect(z).toEqual({
+        width: z.width,
+        jpeg: expect.stringMatching(/\.jpg$/),
+        webp: expect.stringMatching(/\.webp$/),
+        avif: null,
+      })
     expect(await sizesOf(first.path)).toEqual([
       { use: 'list', width: 200 },
       { use: 'list', width: 360 },
@@ -119,6 +127,13 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     await s().jobs.drain()
     expect((await detail(id, m)).img_sizes?.map((z) => z.width)).toEqual([750, 900])
     expect((await detail(id, m)).img_list[1].sizes?.map((z) => z.width)).toEqual([400])
+    // The listing cached after the first job moves on to the squares' AVIFs.
+    const squares = (await list(m))[0].img_sizes ?? []
+    expect(squares.map((z) => z.width)).toEqual([200, 360])
+    for (const z of squares) {
+      const bytes = await readFile(path.join(server.dataDir, new URL(z.avif ?? '').pathname))
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'heif', compression: 'av1', width: z.width })
+    }
     expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
     // Run again, either job finds its sizes there and writes nothing.
     const files = await uploadedFiles(server.dataDir)
@@ -246,8 +261,9 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(deleted).toBe(true)
     const left = new Set((await rows(id)).map((r) => r.path))
     for (const p of pictures.filter((p) => !left.has(p.path))) expect(await sizesOf(p.path)).toEqual([])
-    // One picture kept has both sets; nothing else of these is left on disk.
+    // One picture kept has both sets and its squares' AVIFs; nothing else of these is left on disk.
     for (const p of left) expect(new Set((await sizesOf(p)).map((z) => z.use))).toEqual(new Set(['list', 'detail']))
+    for (const p of left) expect(await s().sizes.listWithoutAvif(p)).toEqual([])
     await expectFilesMatchRows(before, id)
   })
 
