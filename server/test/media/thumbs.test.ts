@@ -123,17 +123,24 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(later.target).toBe(first.id)
     // After the merchant's jobs queued already: the other picture's thumbnail comes before it.
     expect(Number(later.turn)).toBeGreaterThan(Math.max(...thumbs.map((j) => Number(j.turn))))
+    // The listing cached after the first job moves on to the squares' AVIFs once its detail job ran (by hand here:
+    // the other picture's jobs would move it too).
+    await runJob(DETAIL_SIZES_JOB, first.id)
+    const squares = (await list(m))[0].img_sizes ?? []
+    expect(squares.map((z) => z.width)).toEqual([200, 360])
+    for (const z of squares) {
+      const served = await server.app.inject({ method: 'GET', url: new URL(z.avif ?? '').pathname })
+      expect(served.headers['content-type']).toBe('image/avif')
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+        format: 'heif',
+        compression: 'av1',
+        width: z.width,
+      })
+    }
 
     await s().jobs.drain()
     expect((await detail(id, m)).img_sizes?.map((z) => z.width)).toEqual([750, 900])
     expect((await detail(id, m)).img_list[1].sizes?.map((z) => z.width)).toEqual([400])
-    // The listing cached after the first job moves on to the squares' AVIFs.
-    const squares = (await list(m))[0].img_sizes ?? []
-    expect(squares.map((z) => z.width)).toEqual([200, 360])
-    for (const z of squares) {
-      const bytes = await readFile(path.join(server.dataDir, new URL(z.avif ?? '').pathname))
-      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'heif', compression: 'av1', width: z.width })
-    }
     expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
     // Run again, either job finds its sizes there and writes nothing.
     const files = await uploadedFiles(server.dataDir)
