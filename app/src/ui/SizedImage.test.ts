@@ -60,6 +60,19 @@ describe('the sized picture', () => {
     expect(img.classes()).not.toContain('header-photo')
   })
 
+  it('offers no AVIF while its sizes have none yet (list squares before their AVIFs are made)', () => {
+    const squares: Sizes = [200, 360].map((w) => ({
+      width: w,
+      jpeg: `https://p.test/s-${w}.jpg`,
+      webp: `https://p.test/s-${w}.webp`,
+      avif: null,
+    }))
+    const view = mount(SizedImage, { props: { src: 'https://p.test/s.webp', sizes: squares, shownAt: '99px' } })
+    const sources = view.findAll('source').map((s) => [s.attributes('type'), s.attributes('srcset')])
+    expect(sources).toEqual([['image/webp', 'https://p.test/s-200.webp 200w, https://p.test/s-360.webp 360w']])
+    expect(view.find('img').attributes('srcset')).toBe('https://p.test/s-200.jpg 200w, https://p.test/s-360.jpg 360w')
+  })
+
   it('is the plain picture until it has sizes', () => {
     const view = mount(SizedImage, { props: { src: 'https://p.test/a.jpg', sizes: [], shownAt: '99px' } })
     expect(view.findAll('source')).toHaveLength(0)
