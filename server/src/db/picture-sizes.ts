@@ -6,8 +6,8 @@ import { queueInTurns } from './jobs.ts'
 import type { Database } from './schema.ts'
 
 /**
- * The jobs that make the sizes: a goods picture's list squares (with its list thumbnail), then its detail sizes,
- * queued when the squares are recorded; and a merchant's avatar's.
+ * The jobs that make the sizes: a goods picture's list squares (with its list thumbnail), then its detail sizes and
+ * the squares' AVIFs, queued when the squares are recorded; and a merchant's avatar's.
  */
 export const THUMB_JOB = 'thumb'
 export const DETAIL_SIZES_JOB = 'detail-sizes'

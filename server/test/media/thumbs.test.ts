@@ -151,6 +151,29 @@ describe.each(databases)('list thumbnails on %s', (kind) => {
     expect(await queued(DETAIL_SIZES_JOB)).toEqual([])
   })
 
+  it('a picture whose list squares were recorded with their AVIFs (an older first job) gets its detail sizes alone', async () => {
+    const m = await register(server.app)
+    const before = await uploadedFiles(server.dataDir)
+    const id = await add(m)
+    const [picture] = await rows(id)
+    await runJob(THUMB_JOB, picture.id)
+    const avif = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .avif()
+      .toBuffer()
+    for (const width of [200, 360])
+      await db()
+        .updateTable('picture_sizes')
+        .set({ avif: await s().store.put('sizes', 'avif', avif) })
+        .where('source', '=', picture.path)
+        .where('width', '=', width)
+        .execute()
+    const squares = (await list(m))[0].img_sizes
+    await s().jobs.drain()
+    expect((await detail(id, m)).img_sizes?.map((z) => z.width)).toEqual([400])
+    expect((await list(m))[0].img_sizes).toEqual(squares)
+    await expectFilesMatchRows(before, id)
+  })
+
   it('makes thumbnails for pictures an edit appends', async () => {
     const m = await register(server.app)
     const id = await add(m)
