@@ -5,6 +5,10 @@ import type { OpenModal, OverlayStore, PermissionAsk } from '../ui/overlays.ts'
 import { loadSettings } from './settings.ts'
 
 // A fresh shell module each time, since it keeps the screen modules it has loaded.
+// A screen's code is transformed on its first import, which takes longer than the default second when the machine
+// is busy with other suites.
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000 })
+
 async function shellFor(
   storage: Record<string, string> = {},
   {
@@ -39,12 +43,12 @@ describe('start', () => {
     const shell = await shellFor({ uid: '25' })
     await shell.start('home')
     expect(shell.router.top()?.page).toBeNull()
-    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    await eventually(() => expect(shell.ui.modals).toHaveLength(1))
     expect(shell.ui.modals[0]).toMatchObject({ content: '页面加载失败，请检查网络后重试', confirmText: '重试' })
     expect(shell.ui.modals[0].showCancel).toBe(false)
 
     shell.ui.modals[0].resolve(true)
-    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    await eventually(() => expect(shell.router.top()?.page).not.toBeNull())
     expect(shell.router.stack).toHaveLength(1)
     vi.doUnmock('../pages/home/home.vue')
   })
@@ -56,10 +60,10 @@ describe('start', () => {
     const shell = await shellFor({ uid: '25' })
     await shell.start('home')
     shell.router.navigateTo('merchant')
-    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    await eventually(() => expect(shell.ui.modals).toHaveLength(1))
     expect(shell.ui.modals[0]).toMatchObject({ showCancel: true, cancelText: '返回' })
     shell.ui.modals[0].resolve(false)
-    await vi.waitFor(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
+    await eventually(() => expect(shell.router.stack.map((e) => e.route.name)).toEqual(['home']))
     vi.doUnmock('../pages/merchant/merchant.vue')
   })
 
@@ -70,7 +74,7 @@ describe('start', () => {
     const shell = await shellFor({ uid: '25' })
     await shell.start('home')
     shell.router.navigateTo('merchant')
-    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    await eventually(() => expect(shell.ui.modals).toHaveLength(1))
     const [dialog] = shell.ui.modals
     shell.router.navigateBack()
     expect(shell.ui.modals).toEqual([])
@@ -94,12 +98,12 @@ describe('a screen whose code cannot be fetched', () => {
     await shell.start('home')
     platform.device.isOffline = true
     shell.router.navigateTo('merchant')
-    await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+    await eventually(() => expect(shell.ui.modals).toHaveLength(1))
     expect(fetches).toBe(0)
 
     platform.device.isOffline = false
     shell.ui.modals[0].resolve(true)
-    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    await eventually(() => expect(shell.router.top()?.page).not.toBeNull())
     expect(fetches).toBe(1)
     expect(shell.ui.modals).toHaveLength(0)
     vi.doUnmock('../pages/merchant/merchant.vue')
@@ -120,11 +124,11 @@ describe('a screen whose code cannot be fetched', () => {
       const shell = await shellFor({}, { platform })
       await shell.start('home')
       shell.router.navigateTo('merchant')
-      await vi.waitFor(() => expect(shell.ui.modals).toHaveLength(1))
+      await eventually(() => expect(shell.ui.modals).toHaveLength(1))
       expect(platform.device.reloads).toBe(0)
 
       shell.ui.modals[0].resolve(true)
-      await vi.waitFor(() => expect(platform.device.reloads + shell.ui.modals.length).toBe(1))
+      await eventually(() => expect(platform.device.reloads + shell.ui.modals.length).toBe(1))
       expect(platform.device.reloads).toBe(reloads)
       expect(shell.ui.modals).toHaveLength(dialogs)
       vi.doUnmock('../pages/merchant/merchant.vue')
@@ -157,7 +161,7 @@ describe('a back step', () => {
     const shell = createShell(platform, loadSettings({}, TEST_API_URL), undefined, () => {})
     await shell.start('home')
     shell.router.navigateTo(route)
-    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    await eventually(() => expect(shell.router.top()?.page).not.toBeNull())
     const tap = (fn: Tap) => fn(shell.router.top()?.page?.handlers as never)
     return { shell, platform, tap }
   }
@@ -267,7 +271,7 @@ describe('a back step', () => {
   it('a dialog of the screen beneath waits while a screen lies over it, and shows again with it', async () => {
     const { shell, platform } = await over('goods')
     shell.router.navigateTo('goodsinfo?id=9')
-    await vi.waitFor(() => expect(shell.router.top()?.route.name).toBe('goodsinfo'))
+    await eventually(() => expect(shell.router.top()?.route.name).toBe('goodsinfo'))
     await platform.http.fail('getGoods', 'request:fail timeout')
     expect(shell.ui.modals).toEqual([])
     shell.router.navigateBack()
@@ -309,9 +313,9 @@ describe('the screens a screen can open', () => {
     await settle()
     expect(fetched).toBe(0)
     for (const fn of idle.splice(0)) fn()
-    await vi.waitFor(() => expect(fetched).toBe(1))
+    await eventually(() => expect(fetched).toBe(1))
     shell.router.navigateTo('goods')
-    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    await eventually(() => expect(shell.router.top()?.page).not.toBeNull())
     expect(fetched).toBe(1)
     vi.doUnmock('../pages/goods/goods.vue')
   })
@@ -327,10 +331,10 @@ describe('the screens a screen can open', () => {
     const home = shell.router.top()
     if (!home) throw new Error('no page')
     shell.onDrawn(home)
-    await vi.waitFor(() => expect(failures).toBe(0))
+    await eventually(() => expect(failures).toBe(0))
     await settle()
     shell.router.navigateTo('goods')
-    await vi.waitFor(() => expect(shell.router.top()?.page).not.toBeNull())
+    await eventually(() => expect(shell.router.top()?.page).not.toBeNull())
     expect(shell.ui.modals).toEqual([])
     vi.doUnmock('../pages/goods/goods.vue')
   })
