@@ -175,6 +175,19 @@ describe('a back step', () => {
     platform.media.prepared = () => {}
   }
 
+  /** A screen's storage permission popup, asked for by a tap; allowing it after the back step picks nothing. */
+  const permissionPopup = (what: string, route: string) => ({
+    what,
+    route,
+    open: async ({ tap, platform }: Opened) => {
+      tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
+      await platform.clock.advance(500)
+    },
+    shown: (ui: OverlayStore) => (ui.permission ? 1 : 0),
+    answer: (before: Before) => before.permission?.allow(),
+    nothingDone: (p: TestPlatform) => expect(p.media.picks).toEqual([]),
+  })
+
   it.each([
     {
       what: 'the goods list’s delete confirmation',
@@ -184,28 +197,8 @@ describe('a back step', () => {
       answer: (before: Before) => before.modal?.resolve(true),
       nothingDone: (p: TestPlatform) => expect(p.http.to('delGoods')).toEqual([]),
     },
-    {
-      what: 'the editor’s permission popup',
-      route: 'goodsadd',
-      open: async ({ tap, platform }: Opened) => {
-        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
-        await platform.clock.advance(500)
-      },
-      shown: (ui: OverlayStore) => (ui.permission ? 1 : 0),
-      answer: (before: Before) => before.permission?.allow(),
-      nothingDone: (p: TestPlatform) => expect(p.media.picks).toEqual([]),
-    },
-    {
-      what: 'the profile’s permission popup',
-      route: 'my',
-      open: async ({ tap, platform }: Opened) => {
-        tap((handlers) => handlers.openAuth('WRITE_EXTERNAL_STORAGE'))
-        await platform.clock.advance(500)
-      },
-      shown: (ui: OverlayStore) => (ui.permission ? 1 : 0),
-      answer: (before: Before) => before.permission?.allow(),
-      nothingDone: (p: TestPlatform) => expect(p.media.picks).toEqual([]),
-    },
+    permissionPopup('the editor’s permission popup', 'goodsadd'),
+    permissionPopup('the profile’s permission popup', 'my'),
     {
       what: 'the detail’s previewer',
       route: 'goodsinfo?id=9',

@@ -5,7 +5,7 @@ import type { JobKinds } from '../jobs/runner.ts'
 import type { PictureSource } from './held.ts'
 import type { PictureStore } from './store.ts'
 import { sweepJob } from './sweep.ts'
-import { avatarJob, detailSizesJob, thumbnailJob } from './thumbs.ts'
+import { pictureJobs } from './thumbs.ts'
 
 /**
  * The background jobs of the pictures: what a runner of the server's jobs is given. `source` is where the jobs
@@ -13,11 +13,11 @@ import { avatarJob, detailSizesJob, thumbnailJob } from './thumbs.ts'
  */
 export function mediaJobs(db: Db, store: PictureStore, limits: PictureLimits, source: PictureSource = store): JobKinds {
   // Addresses are not needed to record sizes.
-  const sizes = new PictureSizes(db, (p) => p)
+  const jobs = pictureJobs({ store, sizes: new PictureSizes(db, (p) => p), source, limits })
   return {
-    [THUMB_JOB]: thumbnailJob(store, sizes, source, limits),
-    [DETAIL_SIZES_JOB]: detailSizesJob(store, sizes, source, limits),
-    [AVATAR_JOB]: avatarJob(store, sizes, source, limits),
+    [THUMB_JOB]: jobs.list,
+    [DETAIL_SIZES_JOB]: jobs.detail,
+    [AVATAR_JOB]: jobs.avatar,
     sweep: sweepJob(db, store),
   }
 }

@@ -40,20 +40,21 @@ async function encodeAll(base: Sharp, withAvif: boolean) {
   return { jpeg, webp, avif }
 }
 
-const listSquare = (sharp: SharpFunction, bytes: Buffer, side: number, limits: PictureLimits) =>
+const square = (sharp: SharpFunction, bytes: Buffer, side: number, limits: PictureLimits) =>
   open(sharp, bytes, limits).resize(side, side, { fit: 'cover' })
 
 /**
- * A goods picture's list squares, made first as the list thumbnail is the largest of them: JPEG and WebP only, as
- * their AVIFs cost most of the time; those come with the detail sizes (listAvifs).
+ * The squares of a goods picture's list or of an avatar. A list's are made first, as the list thumbnail is the
+ * largest of them: JPEG and WebP only, as their AVIFs cost most of the time; those come with the detail sizes
+ * (listAvifs). An avatar's come with theirs; the stored avatar itself stays the fallback.
  */
-async function listSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSize[]> {
+async function squareSizes(bytes: Buffer, use: 'list' | 'avatar', limits: PictureLimits): Promise<MadeSize[]> {
   const sharp = await loadSharp()
   return Promise.all(
-    PICTURE_WIDTHS.list.map(async (side) => ({
-      use: 'list' as const,
+    PICTURE_WIDTHS[use].map(async (side) => ({
+      use,
       width: side,
-      ...(await encodeAll(listSquare(sharp, bytes, side, limits), false)),
+      ...(await encodeAll(square(sharp, bytes, side, limits), use === 'avatar')),
     })),
   )
 }
@@ -64,7 +65,7 @@ async function listAvifs(bytes: Buffer, sides: readonly number[], limits: Pictur
   return Promise.all(
     sides.map(async (side) => ({
       width: side,
-      avif: await listSquare(sharp, bytes, side, limits).avif(AVIF).toBuffer(),
+      avif: await square(sharp, bytes, side, limits).avif(AVIF).toBuffer(),
     })),
   )
 }
@@ -91,18 +92,6 @@ async function detailSizes(bytes: Buffer, format: PictureFormat, limits: Picture
     webp: format === 'webp' ? undefined : await open(sharp, bytes, limits).webp(FULL_WEBP).toBuffer(),
   }))()
   return Promise.all([...narrower, full])
-}
-
-/** The squares of an avatar; the stored avatar itself stays the fallback. */
-async function avatarSizes(bytes: Buffer, limits: PictureLimits): Promise<MadeSize[]> {
-  const sharp = await loadSharp()
-  return Promise.all(
-    PICTURE_WIDTHS.avatar.map(async (side) => ({
-      use: 'avatar' as const,
-      width: side,
-      ...(await encodeAll(open(sharp, bytes, limits).resize(side, side, { fit: 'cover' }), true)),
-    })),
-  )
 }
 
 type Put = (ext: string, bytes: Buffer | undefined) => Promise<string | undefined>
@@ -139,7 +128,7 @@ export async function storeSizes(
   use: 'list' | 'avatar',
   limits: PictureLimits,
 ): Promise<StoredSize[]> {
-  const made = use === 'list' ? await listSizes(source.bytes, limits) : await avatarSizes(source.bytes, limits)
+  const made = await squareSizes(source.bytes, use, limits)
   return writing(store, (put) => rowsOf(put, source.path, made))
 }
 
