@@ -146,14 +146,16 @@ describe.each(databases)('payment journeys on %s', (kind) => {
       .where('kind', 'like', 'reconcile:%')
       .execute()
   }
+  /** Each provider by its name in the test titles. */
+  const PROVIDERS: [string, Provider][] = [
+    ['Alipay', 'alipay'],
+    ['WeChat Pay', 'wechatpay'],
+  ]
   const refundSettled = (orderNo: string) => async () =>
     (await charges(orderNo)).some((c) => c.credited === 0 && c.refund_state === 'success')
   const errors = () => logs.filter((l) => Number(l.level) >= 50).map((l) => l.msg)
 
-  it.each<[string, Provider]>([
-    ['Alipay', 'alipay'],
-    ['WeChat Pay', 'wechatpay'],
-  ])('pays through %s, then "成功" confirms', async (_, provider) => {
+  it.each(PROVIDERS)('pays through %s, then "成功" confirms', async (_, provider) => {
     const m = await register(app())
     const no = orderNoOf(await getSchema(m))
     await start(no, provider)
@@ -269,21 +271,21 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     expect(await isPay(m)).toBe(1)
   })
 
-  it.each<[string, Provider]>([
-    ['Alipay', 'alipay'],
-    ['WeChat Pay', 'wechatpay'],
-  ])('a %s notification that never arrives: the reconciliation job credits the order', async (_, provider) => {
-    const m = await register(app())
-    const no = orderNoOf(await getSchema(m))
-    await start(no, provider)
-    expect(await jobsOf(no)).toEqual([{ kind: `reconcile:${provider}` }])
-    payAt(provider, no)
-    await reconcileNow(no)
-    await until(async () => (await order(no)).status === 'paid')
-    await until(async () => (await jobsOf(no)).length === 0)
-    expect(await level(m)).toBe(1)
-    expect(await charges(no)).toMatchObject([{ provider, credited: 1 }])
-  })
+  it.each(PROVIDERS)(
+    'a %s notification that never arrives: the reconciliation job credits the order',
+    async (_, provider) => {
+      const m = await register(app())
+      const no = orderNoOf(await getSchema(m))
+      await start(no, provider)
+      expect(await jobsOf(no)).toEqual([{ kind: `reconcile:${provider}` }])
+      payAt(provider, no)
+      await reconcileNow(no)
+      await until(async () => (await order(no)).status === 'paid')
+      await until(async () => (await jobsOf(no)).length === 0)
+      expect(await level(m)).toBe(1)
+      expect(await charges(no)).toMatchObject([{ provider, credited: 1 }])
+    },
+  )
 
   it('asks again later while the order is open and unpaid', async () => {
     const m = await register(app())
@@ -304,29 +306,29 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     expect((await order(no)).status).toBe('pending')
   })
 
-  it.each<[string, Provider]>([
-    ['Alipay', 'alipay'],
-    ['WeChat Pay', 'wechatpay'],
-  ])('past its deadline an order is closed at %s and cannot be paid there any more', async (_, provider) => {
-    const m = await register(app())
-    const no = orderNoOf(await getSchema(m))
-    await start(no, provider)
-    fakes()[provider].trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf(provider, no), state: 'open' })
-    await db()
-      .updateTable('orders')
-      .set({ expires_at: Date.now() - CLOSE_MARGIN_MS - 1 })
-      .where('order_no', '=', no)
-      .execute()
-    await reconcileNow(no)
-    await until(async () => (await order(no)).status === 'closed')
-    expect(fakes()[provider].closed).toContain(no)
-    expect(fakes()[provider].trades.get(no)?.state).toBe('closed')
-    // The job's row goes once its run has returned, a moment after the order it closed.
-    await until(async () => (await jobsOf(no)).length === 0)
-    expect((await checkout(no)).body).toContain('订单已过期')
-    // Asked for again, the merchant gets a new order.
-    expect(orderNoOf(await getSchema(m))).not.toBe(no)
-  })
+  it.each(PROVIDERS)(
+    'past its deadline an order is closed at %s and cannot be paid there any more',
+    async (_, provider) => {
+      const m = await register(app())
+      const no = orderNoOf(await getSchema(m))
+      await start(no, provider)
+      fakes()[provider].trades.set(no, { amountFen: LEVEL_1.fen, tradeNo: tradeNoOf(provider, no), state: 'open' })
+      await db()
+        .updateTable('orders')
+        .set({ expires_at: Date.now() - CLOSE_MARGIN_MS - 1 })
+        .where('order_no', '=', no)
+        .execute()
+      await reconcileNow(no)
+      await until(async () => (await order(no)).status === 'closed')
+      expect(fakes()[provider].closed).toContain(no)
+      expect(fakes()[provider].trades.get(no)?.state).toBe('closed')
+      // The job's row goes once its run has returned, a moment after the order it closed.
+      await until(async () => (await jobsOf(no)).length === 0)
+      expect((await checkout(no)).body).toContain('订单已过期')
+      // Asked for again, the merchant gets a new order.
+      expect(orderNoOf(await getSchema(m))).not.toBe(no)
+    },
+  )
 
   it('a charge that lands after the deadline, before the close, is credited: the money was taken', async () => {
     const m = await register(app())
@@ -347,10 +349,7 @@ describe.each(databases)('payment journeys on %s', (kind) => {
     expect(alipay.closed).not.toContain(no)
   })
 
-  it.each<[string, Provider]>([
-    ['Alipay', 'alipay'],
-    ['WeChat Pay', 'wechatpay'],
-  ])('a %s refund settled by its notification, replayed and forged', async (_, provider) => {
+  it.each(PROVIDERS)('a %s refund settled by its notification, replayed and forged', async (_, provider) => {
     alipay.options.refundAtOnce = false
     wechat.options.refundStatus = 'PROCESSING'
     const m = await register(app())
